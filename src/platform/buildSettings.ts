@@ -1,0 +1,20 @@
+// Values supplied by the build (see config/buildSettings.ts). Nothing here is ever logged or shown.
+export interface BuildSettings {
+  /** Salted hash of the default administrator password ("pbkdf2-sha256$<iterations>$<salt hex>$<hash hex>"). */
+  adminPasswordHash: string;
+  /** PKCS#1 PEM private key that deciphers the protocol-item table. */
+  protocolTableKeyPem: string;
+}
+
+let overrides: Partial<BuildSettings> = {};
+
+export function buildSettings(): BuildSettings {
+  const base: BuildSettings =
+    typeof __BUILD_SETTINGS__ !== 'undefined' ? __BUILD_SETTINGS__ : { adminPasswordHash: '', protocolTableKeyPem: '' };
+  return { ...base, ...overrides };
+}
+
+/** Tests only: replace some build settings. */
+export function overrideBuildSettings(values: Partial<BuildSettings>): void {
+  overrides = { ...values };
+}

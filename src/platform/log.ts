@@ -1,0 +1,6 @@
+// Console logging. Passwords and keys are never passed here.
+export const log = {
+  info: (...args: unknown[]): void => console.log(...args),
+  warn: (...args: unknown[]): void => console.warn(...args),
+  error: (...args: unknown[]): void => console.error(...args),
+};

@@ -1,0 +1,68 @@
+// The user-interface kit the screens and the link manager use. The app installs the Vant-backed
+// kit at start (src/platform/vantUi.ts); Node tests install the recording fake (testing/fakeUi.ts).
+
+export type ToastIcon = 'success' | 'error' | 'loading' | 'none';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon; // default 'success'
+  duration?: number; // ms, default 1500
+  mask?: boolean;
+  /** Runs once the toast call has been made (not when the toast disappears). */
+  complete?: () => void;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean; // default true
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface InputDialogOptions {
+  title: string;
+  value?: string;
+  placeholder?: string;
+  password?: boolean;
+  confirmText?: string;
+  /** The typed text on confirm. The dialog stays open until its handle's close() is called. */
+  onConfirm: (text: string) => void;
+  onCancel?: () => void;
+}
+
+export interface InputDialogHandle {
+  close(): void;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  items: string[];
+}
+
+export interface UiKit {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showLoading(options: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  openInputDialog(options: InputDialogOptions): InputDialogHandle;
+  /** Resolves with the tapped index, or -1 when cancelled. */
+  showActionSheet(options: ActionSheetOptions): Promise<number>;
+}
+
+let current: UiKit | null = null;
+
+export function ui(): UiKit {
+  if (!current) throw new Error('ui kit not installed');
+  return current;
+}
+
+export function useUi(kit: UiKit): void {
+  current = kit;
+}

@@ -1,0 +1,20 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { loadBuildSettings } from './config/buildSettings';
+
+// Values the build supplies (default administrator password hash, protocol-table key)
+// come from config/buildSettings.ts; see that file for how to override them.
+export default defineConfig({
+  plugins: [vue()],
+  base: './',
+  define: {
+    __BUILD_SETTINGS__: JSON.stringify(loadBuildSettings()),
+  },
+  server: { host: '127.0.0.1', port: 5173 },
+  preview: { host: '127.0.0.1', port: 4173 },
+  build: { outDir: 'dist', target: 'es2022' },
+  test: {
+    include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],
+    environment: 'node',
+  },
+});
