@@ -1,0 +1,26 @@
+// Code scanner: reads one QR code with the camera and gives its text. It rejects when the camera
+// can't be used, when scanning fails, or when the user cancels.
+// The browser path (camera + jsqr in a full-screen overlay) serves native runtimes too, since no
+// native scanner plugin is part of the app.
+import { SCAN_CANCELLED, scanWithCameraOverlay } from './scanner/cameraOverlay';
+
+export { SCAN_CANCELLED };
+
+export interface CodeScanner {
+  scan(): Promise<string>;
+}
+
+const cameraScanner: CodeScanner = {
+  scan: () => scanWithCameraOverlay(),
+};
+
+let current: CodeScanner = cameraScanner;
+
+export function scanner(): CodeScanner {
+  return current;
+}
+
+/** Tests: choose the scanner; null goes back to the camera scanner. */
+export function useScanner(s: CodeScanner | null): void {
+  current = s ?? cameraScanner;
+}
