@@ -1,3 +1,6 @@
-// Placeholder until the catalogue lands.
-const table: Record<string, string> = {};
+// Traditional Chinese phones get the Simplified Chinese texts unchanged, key for key.
+import zhHans from './zh-Hans';
+
+const table: Record<string, string> = { ...zhHans };
+
 export default table;
