@@ -1,0 +1,117 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { encipherBytes, encipherText, generateTableKeyPem, plainTablePath } from '../../scripts/encipher-table';
+import type { ProtocolItem, ProtocolItemTable } from './protocolItem';
+import {
+  getProtocolByName,
+  getProtocolByRegister,
+  indexProtocolTable,
+  loadProtocolTable,
+  protocolItemCount,
+  protocolItemsInOrder,
+} from './protocolTable';
+
+const keyPem = generateTableKeyPem();
+const PLAIN_PER_BLOCK = 62; // 1024-bit key, RSA-OAEP with SHA-256
+
+const item = (name: string, extra: Partial<ProtocolItem> = {}): ProtocolItem => ({
+  name,
+  length: 2,
+  type: 'u16',
+  write: 0,
+  inputType: '',
+  ...extra,
+});
+
+describe('loadProtocolTable', () => {
+  it('gives back the table it was enciphered from, across many chunks', async () => {
+    const table = { '60': item('systemDate', { type: '', length: 6 }), '137': item('alarmStatus', { type: '' }) };
+    const chunks = encipherText(JSON.stringify(table) + ' '.repeat(300), keyPem, 2);
+    expect(chunks.length).toBeGreaterThan(1);
+    await expect(loadProtocolTable({ chunks, keyPem })).resolves.toEqual(table);
+  });
+
+  // The unit is three bytes in UTF-8; placed at these offsets it straddles a block (and, with one
+  // block per chunk, a chunk) boundary by one or two bytes.
+  it.each([PLAIN_PER_BLOCK - 1, PLAIN_PER_BLOCK - 2])(
+    'keeps a multi-byte character whole when it starts at byte %i of a block',
+    async (offset) => {
+      const fixed = '{"1":{"name":"","unit":"';
+      const text = '{"1":{"name":"' + 'x'.repeat(offset - fixed.length) + '","unit":"℃"}}';
+      expect(Buffer.from(text).indexOf(Buffer.from('℃'))).toBe(offset);
+      for (const blocksPerChunk of [1, 8]) {
+        const table = await loadProtocolTable({ chunks: encipherText(text, keyPem, blocksPerChunk), keyPem });
+        expect(table['1'].unit).toBe('℃');
+      }
+    },
+  );
+
+  it('deciphers the shipped table to exactly the plain data file (re-encipher after editing it)', async () => {
+    const plain = JSON.parse(readFileSync(plainTablePath, 'utf8')) as ProtocolItemTable;
+    await expect(loadProtocolTable()).resolves.toEqual(plain);
+  });
+
+  describe('rejects instead of giving a table', () => {
+    const good = () => encipherText('{"1":{"name":"a"}}', keyPem, 1);
+
+    it('when a chunk does not decipher', async () => {
+      const chunks = good();
+      const bytes = Buffer.from(chunks[0], 'base64');
+      bytes[bytes.length - 1] ^= 0xff;
+      await expect(loadProtocolTable({ chunks: [bytes.toString('base64'), ...chunks.slice(1)], keyPem })).rejects.toThrow();
+    });
+
+    it('when the chunks are enciphered for another key', async () => {
+      await expect(loadProtocolTable({ chunks: good(), keyPem: generateTableKeyPem() })).rejects.toThrow();
+    });
+
+    it.each([
+      ['text that is not JSON', '{"1": {"name": "a"'],
+      ['JSON that is not an object', '[{"name":"a"}]'],
+      ['JSON null', 'null'],
+    ])('for %s', async (_label, text) => {
+      await expect(loadProtocolTable({ chunks: encipherText(text, keyPem), keyPem })).rejects.toThrow();
+    });
+
+    it('for bytes that are not UTF-8', async () => {
+      const lone = Buffer.concat([Buffer.from('{"1":{"name":"'), Buffer.from([0x80]), Buffer.from('"}}')]);
+      await expect(loadProtocolTable({ chunks: encipherBytes(lone, keyPem), keyPem })).rejects.toThrow();
+    });
+
+    it('when there is no key', async () => {
+      await expect(loadProtocolTable({ chunks: good(), keyPem: '' })).rejects.toThrow('protocol table key missing');
+    });
+  });
+});
+
+describe('indexes', () => {
+  it('walks registers in ascending order whatever order the table lists them in', () => {
+    const source: ProtocolItemTable = { '200': item('balancedStatus'), '60': item('systemDate'), '137': item('alarmStatus') };
+    // Plain objects always list integer keys ascending; make the listing order really differ.
+    const listedOutOfOrder = new Proxy(source, { ownKeys: () => ['200', '60', '137'] });
+    indexProtocolTable(listedOutOfOrder);
+    expect(protocolItemsInOrder().map((i) => i.cmdCode)).toEqual(['60', '137', '200']);
+    expect(protocolItemCount()).toBe(3);
+  });
+
+  it('sets every cmdCode to its register text and indexes by register and name', () => {
+    indexProtocolTable({ '7': item('cleanStoreRecord'), '32896': item('protocolItemCan') });
+    expect(getProtocolByRegister(7)?.cmdCode).toBe('7');
+    expect(getProtocolByName('protocolItemCan')?.cmdCode).toBe('32896');
+  });
+
+  it('finds a name present at two registers as the item at the higher register', () => {
+    const source: ProtocolItemTable = { '137': item('dup', { display: 'high' }), '60': item('dup', { display: 'low' }) };
+    indexProtocolTable(new Proxy(source, { ownKeys: () => ['137', '60'] }));
+    expect(getProtocolByName('dup')?.cmdCode).toBe('137');
+    expect(getProtocolByName('dup')?.display).toBe('high');
+  });
+
+  it('gives no item for an unknown name or register, and forgets a previous table', () => {
+    indexProtocolTable({ '1': item('old') });
+    indexProtocolTable({ '2': item('new') });
+    expect(getProtocolByName('missing')).toBeUndefined();
+    expect(getProtocolByName('old')).toBeUndefined();
+    expect(getProtocolByRegister(1)).toBeUndefined();
+  });
+});
