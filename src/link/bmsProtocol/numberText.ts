@@ -43,8 +43,9 @@ export function scaleToWhole(value: unknown, factor: number): number {
   const intDigits = m[2];
   const fracDigits = m[3] ?? '';
   const exponent = (m[4] ? Number(m[4]) : 0) - fracDigits.length;
-  if (exponent > 400) return negative ? -Infinity : Infinity;
   let scaled = BigInt((intDigits + fracDigits) || '0') * BigInt(Math.abs(factor));
+  if (scaled === 0n) return 0;
+  if (exponent > 400) return negative ? -Infinity : Infinity;
   if (exponent >= 0) {
     scaled *= 10n ** BigInt(exponent);
   } else if (exponent < -400) {
