@@ -143,10 +143,11 @@ describe('the pack register map', () => {
 
   it('lets no item below 2400 reach into the registers of the next one', () => {
     const low = entries.filter((e) => e.register < 2400).sort((a, b) => a.register - b.register);
-    const overlaps = low
-      .slice(1)
-      .filter((e, i) => low[i].register + low[i].length / 2 > e.register)
-      .map((e, i) => `${low[i].item.name} covers ${e.item.name}`);
+    const overlaps: string[] = [];
+    for (let i = 1; i < low.length; i++) {
+      const before = low[i - 1];
+      if (before.register + before.item.length / 2 > low[i].register) overlaps.push(`${before.item.name} covers ${low[i].item.name}`);
+    }
     expect(overlaps).toEqual([]);
   });
 
