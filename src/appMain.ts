@@ -1,0 +1,37 @@
+// Start-up, in order, each step finished before the next: the settings store (defaults written,
+// administrator mode off) → the pack codec (device address, protocol-item table) → the link
+// manager (saved device) → the message lookup in the platform's locale → the App launch hook →
+// the page runtime showing the entry page.
+import { App, useAppLink, type AppLink } from './App';
+import { loadAppSetting } from './common/appsetting';
+import { buildMessageLookup } from './messages/lookup';
+import { getLocale } from './platform/locale';
+
+export interface StartAppOptions {
+  /** Settings store load; the store's own by default. */
+  loadSettings?: () => void;
+  /** The pack codec's load (reads the address, registers its callback, loads the table). */
+  loadCodec?: () => void | Promise<void>;
+  /** The link manager's load; what it gives is what the App exit hook closes. */
+  loadLinkManager?: () => AppLink | null | void | Promise<AppLink | null | void>;
+  /** The locale the platform reports; the platform's by default. */
+  getLocale?: () => string;
+  /** Hands control to the page runtime (the browser entry mounts the Vue shell here). */
+  mount?: (started: { locale: string }) => void | Promise<void>;
+}
+
+export interface StartedApp {
+  /** The locale whose table the lookup uses ("en" where the requested one has none). */
+  locale: string;
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<StartedApp> {
+  (options.loadSettings ?? loadAppSetting)();
+  await options.loadCodec?.();
+  const link = await options.loadLinkManager?.();
+  if (link) useAppLink(link);
+  const locale = buildMessageLookup((options.getLocale ?? getLocale)());
+  App.onLaunch();
+  await options.mount?.({ locale });
+  return { locale };
+}
