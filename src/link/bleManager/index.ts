@@ -1,0 +1,63 @@
+// The link manager `bleManager`: the one road from the screens to the pack. `loadLinkManager`
+// makes it once at start with the Bluetooth central chosen for the runtime and reads the saved
+// device; every screen then uses `bleManager` (its operations, and `data`, the link state that
+// screens bind as `bluetoothData`).
+import type { BleCentral } from '../../platform/ble/central';
+import { createConnection } from './connection';
+import { installLinkDebugHook } from './debugHook';
+import { createLinkState, type BleLinkState } from './linkState';
+import { createCommandQueue } from './queue';
+
+export { operateType, type DataCallback, type DataMap } from './queue';
+export type { BleLinkState } from './linkState';
+export { deviceDisplayName } from './connection';
+
+export function createLinkManager(central: BleCentral) {
+  const data: BleLinkState = createLinkState();
+  // The queue hands validation results to the connection side, made just below.
+  let connection: ReturnType<typeof createConnection> | null = null;
+  const queue = createCommandQueue(data, {
+    central: () => central,
+    finishValidation: (name, code, dataMap) => connection?.finishValidation(name, code, dataMap),
+    validationWriteFailed: () => connection?.finishValidation(),
+  });
+  connection = createConnection(data, queue, central);
+  const { inspect, ...queueOps } = queue;
+  const { linkFlags, ...linkOps } = connection;
+  return {
+    data,
+    ...queueOps,
+    ...linkOps,
+    /** Read-only diagnostics for tests and the debug hook. */
+    diagnostics: () => ({ ...inspect(), ...linkFlags() }),
+  };
+}
+
+export type LinkManager = ReturnType<typeof createLinkManager>;
+
+let current: LinkManager | null = null;
+
+/** Makes the link manager (start-up, and the test rig): reads the saved device. */
+export function loadLinkManager(central: BleCentral): LinkManager {
+  current = createLinkManager(central);
+  installLinkDebugHook(current);
+  return current;
+}
+
+function manager(): LinkManager {
+  if (!current) throw new Error('link manager not loaded');
+  return current;
+}
+
+/** The link manager of the running app; every property reads through to the loaded instance. */
+export const bleManager: LinkManager = new Proxy({} as LinkManager, {
+  get: (_target, prop) => (manager() as unknown as Record<PropertyKey, unknown>)[prop],
+  has: (_target, prop) => prop in manager(),
+  ownKeys: () => Reflect.ownKeys(manager()),
+  getOwnPropertyDescriptor: (_target, prop) => {
+    const d = Object.getOwnPropertyDescriptor(manager(), prop);
+    return d ? { ...d, configurable: true } : undefined;
+  },
+});
+
+export default bleManager;

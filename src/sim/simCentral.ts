@@ -1,0 +1,331 @@
+// A simulated Bluetooth LE central with three devices in range: the simulated pack's module, a
+// device that advertises no name, and a named device that is no pack (it has no pack service).
+// Knobs: Bluetooth off, refused connections, notifications and writes, link loss from the module's
+// side, devices leaving range, and raw events for tests.
+import {
+  BleError,
+  BleErrorCode,
+  PACK_NOTIFY_UUID,
+  PACK_SERVICE_UUID,
+  PACK_WRITE_UUID,
+  sameUuid,
+  type BleAdapterState,
+  type BleCentral,
+  type BleCharacteristicValueEvent,
+  type BleConnectionStateEvent,
+  type BleDevice,
+} from '../platform/ble/central';
+import { timers, type TimerId } from '../platform/timers';
+import { bytesToHex } from './modbus';
+import type { SimPack } from './simPack';
+
+export const SIM_PACK_DEVICE_ID = '02:00:00:00:00:01';
+export const SIM_NAMELESS_DEVICE_ID = '02:00:00:00:00:02';
+export const SIM_OTHER_DEVICE_ID = '02:00:00:00:00:03';
+export const SIM_OTHER_DEVICE_NAME = 'Bluetooth Speaker';
+
+interface SimDeviceEntry {
+  deviceId: string;
+  kind: 'pack' | 'other';
+  name?: string;
+  localName?: string;
+  inRange: boolean;
+}
+
+export interface SimCentralOptions {
+  pack: SimPack;
+  /** Delay from starting discovery to the first device report (ms, default 200). */
+  firstReportMs?: number;
+  /** Time between device reports while discovering (ms, default 1000). */
+  reportEveryMs?: number;
+  /** Time a connect takes (ms, default 100). */
+  connectMs?: number;
+}
+
+export interface SimWrite {
+  deviceId: string;
+  serviceId: string;
+  characteristicId: string;
+  hex: string;
+}
+
+type Refusal = { code: number; count: number; immediate?: boolean };
+type RefusalKind = 'connect' | 'notify' | 'write' | 'discovery';
+
+export class SimCentral implements BleCentral {
+  readonly pack: SimPack;
+  private readonly devices: SimDeviceEntry[];
+  private readonly firstReportMs: number;
+  private readonly reportEveryMs: number;
+  private readonly connectMs: number;
+
+  private bluetoothOn = true;
+  private adapterOpen = false;
+  private discovering = false;
+  private discoveryTimer: TimerId | null = null;
+  private readonly found = new Map<string, SimDeviceEntry>();
+  private readonly connectedIds = new Set<string>();
+  private readonly notifying = new Set<string>();
+  private readonly writeLog: SimWrite[] = [];
+
+  private deviceFoundListener: ((devices: BleDevice[]) => void) | null = null;
+  private connectionListener: ((event: BleConnectionStateEvent) => void) | null = null;
+  private valueListener: ((event: BleCharacteristicValueEvent) => void) | null = null;
+
+  private readonly refusals: Record<RefusalKind, Refusal | null> = { connect: null, notify: null, write: null, discovery: null };
+
+  constructor(options: SimCentralOptions) {
+    this.pack = options.pack;
+    this.firstReportMs = options.firstReportMs ?? 200;
+    this.reportEveryMs = options.reportEveryMs ?? 1000;
+    this.connectMs = options.connectMs ?? 100;
+    this.devices = [
+      { deviceId: SIM_PACK_DEVICE_ID, kind: 'pack', inRange: true },
+      { deviceId: SIM_NAMELESS_DEVICE_ID, kind: 'other', inRange: true },
+      { deviceId: SIM_OTHER_DEVICE_ID, kind: 'other', name: SIM_OTHER_DEVICE_NAME, localName: SIM_OTHER_DEVICE_NAME, inRange: true },
+    ];
+  }
+
+  // ---- knobs -------------------------------------------------------------------------------
+
+  /** Bluetooth switched off: the adapter can't be opened and an open adapter stops working. */
+  setBluetoothOn(on: boolean): void {
+    this.bluetoothOn = on;
+    if (!on) {
+      this.stopDiscoveryTimer();
+      for (const id of [...this.connectedIds]) this.dropLink(id);
+    }
+  }
+
+  /** The next n connection attempts fail with the code; `immediate` refuses the request at once. */
+  refuseConnect(code: number, n = 1, immediate = false): void {
+    this.refusals.connect = n > 0 ? { code, count: n, immediate } : null;
+  }
+
+  refuseNotifications(code: number, n = 1): void {
+    this.refusals.notify = n > 0 ? { code, count: n } : null;
+  }
+
+  /** The next n characteristic writes fail with the code (default 10008). */
+  refuseWrites(n = 1, code: number = BleErrorCode.systemError): void {
+    this.refusals.write = n > 0 ? { code, count: n } : null;
+  }
+
+  refuseDiscovery(code: number, n = 1): void {
+    this.refusals.discovery = n > 0 ? { code, count: n } : null;
+  }
+
+  /** The module drops the link (out of range, switched off): the link-state event reports it. */
+  dropLink(deviceId: string = SIM_PACK_DEVICE_ID): void {
+    if (!this.connectedIds.delete(deviceId)) return;
+    this.notifying.delete(deviceId);
+    this.connectionListener?.({ deviceId, connected: false });
+  }
+
+  /** A device leaves range (stops advertising, drops its link) or comes back. */
+  setInRange(deviceId: string, inRange: boolean): void {
+    const d = this.devices.find((x) => x.deviceId === deviceId);
+    if (!d) return;
+    d.inRange = inRange;
+    if (!inRange) this.dropLink(deviceId);
+  }
+
+  /** Raw notification from any device and characteristic (tests of what the app accepts). */
+  emitNotification(deviceId: string, value: Uint8Array, characteristicId = PACK_NOTIFY_UUID, serviceId = PACK_SERVICE_UUID): void {
+    this.valueListener?.({ deviceId, serviceId, characteristicId, value: value.slice() });
+  }
+
+  /** Raw connection-state event (tests of what the app accepts). */
+  emitConnectionState(deviceId: string, connected: boolean): void {
+    this.connectionListener?.({ deviceId, connected });
+  }
+
+  /** Every characteristic write asked for, refused ones included. */
+  writes(): SimWrite[] {
+    return this.writeLog.map((w) => ({ ...w }));
+  }
+
+  clearWrites(): void {
+    this.writeLog.length = 0;
+  }
+
+  isConnected(deviceId: string = SIM_PACK_DEVICE_ID): boolean {
+    return this.connectedIds.has(deviceId);
+  }
+
+  isAdapterOpen(): boolean {
+    return this.adapterOpen;
+  }
+
+  isDiscovering(): boolean {
+    return this.discovering;
+  }
+
+  // ---- BleCentral --------------------------------------------------------------------------
+
+  openAdapter(): Promise<void> {
+    if (!this.bluetoothOn) return later(() => Promise.reject(new BleError(BleErrorCode.notAvailable)));
+    this.adapterOpen = true;
+    return later(() => Promise.resolve());
+  }
+
+  closeAdapter(): Promise<void> {
+    this.adapterOpen = false;
+    this.discovering = false;
+    this.stopDiscoveryTimer();
+    this.found.clear();
+    const dropped = [...this.connectedIds];
+    this.connectedIds.clear();
+    this.notifying.clear();
+    return later(() => {
+      for (const deviceId of dropped) this.connectionListener?.({ deviceId, connected: false });
+      return Promise.resolve();
+    });
+  }
+
+  getAdapterState(): Promise<BleAdapterState> {
+    const state = { available: this.adapterOpen && this.bluetoothOn, discovering: this.discovering };
+    return later(() => (this.adapterOpen ? Promise.resolve(state) : Promise.reject(new BleError(BleErrorCode.notInit))));
+  }
+
+  startDiscovery(): Promise<void> {
+    const refusal = this.take('discovery');
+    if (refusal) return later(() => Promise.reject(new BleError(refusal.code)));
+    if (!this.adapterOpen) return later(() => Promise.reject(new BleError(BleErrorCode.notInit)));
+    if (!this.bluetoothOn) return later(() => Promise.reject(new BleError(BleErrorCode.notAvailable)));
+    this.discovering = true;
+    if (this.discoveryTimer === null) {
+      this.discoveryTimer = timers.setTimeout(() => this.reportRound(), this.firstReportMs);
+    }
+    return later(() => Promise.resolve());
+  }
+
+  stopDiscovery(): Promise<void> {
+    if (!this.adapterOpen) return later(() => Promise.reject(new BleError(BleErrorCode.notInit)));
+    this.discovering = false;
+    this.stopDiscoveryTimer();
+    return later(() => Promise.resolve());
+  }
+
+  getDevices(): Promise<BleDevice[]> {
+    if (!this.adapterOpen) return later(() => Promise.reject(new BleError(BleErrorCode.notInit)));
+    const list = [...this.found.values()].map((d) => this.record(d));
+    return later(() => Promise.resolve(list));
+  }
+
+  onDeviceFound(listener: ((devices: BleDevice[]) => void) | null): void {
+    this.deviceFoundListener = listener;
+  }
+
+  connect(deviceId: string): Promise<void> {
+    const refusal = this.take('connect');
+    if (refusal?.immediate) throw new BleError(refusal.code);
+    if (refusal) return after(this.connectMs, () => Promise.reject(new BleError(refusal.code)));
+    if (!this.adapterOpen) return later(() => Promise.reject(new BleError(BleErrorCode.notInit)));
+    const d = this.devices.find((x) => x.deviceId === deviceId);
+    if (!d || !this.found.has(deviceId)) return after(this.connectMs, () => Promise.reject(new BleError(BleErrorCode.noDevice)));
+    if (this.connectedIds.has(deviceId)) return later(() => Promise.resolve());
+    return after(this.connectMs, () => {
+      if (!d.inRange || !this.adapterOpen) return Promise.reject(new BleError(BleErrorCode.connectionFail));
+      this.connectedIds.add(deviceId);
+      const p = Promise.resolve();
+      void p.then(() => this.connectionListener?.({ deviceId, connected: true }));
+      return p;
+    });
+  }
+
+  disconnect(deviceId: string): Promise<void> {
+    if (!this.connectedIds.has(deviceId)) return later(() => Promise.reject(new BleError(BleErrorCode.noConnection)));
+    return after(50, () => {
+      if (!this.connectedIds.delete(deviceId)) return Promise.reject(new BleError(BleErrorCode.noConnection));
+      this.notifying.delete(deviceId);
+      const p = Promise.resolve();
+      void p.then(() => this.connectionListener?.({ deviceId, connected: false }));
+      return p;
+    });
+  }
+
+  onConnectionStateChange(listener: ((event: BleConnectionStateEvent) => void) | null): void {
+    this.connectionListener = listener;
+  }
+
+  enableNotifications(deviceId: string, serviceId: string, characteristicId: string): Promise<void> {
+    return after(20, () => {
+      const refusal = this.take('notify');
+      if (refusal) return Promise.reject(new BleError(refusal.code));
+      const err = this.gattCheck(deviceId, serviceId, characteristicId, PACK_NOTIFY_UUID);
+      if (err) return Promise.reject(err);
+      this.notifying.add(deviceId);
+      return Promise.resolve();
+    });
+  }
+
+  onCharacteristicValueChange(listener: ((event: BleCharacteristicValueEvent) => void) | null): void {
+    this.valueListener = listener;
+  }
+
+  write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void> {
+    const bytes = value.slice();
+    this.writeLog.push({ deviceId, serviceId, characteristicId, hex: bytesToHex(bytes) });
+    const refusal = this.take('write');
+    if (refusal) return later(() => Promise.reject(new BleError(refusal.code)));
+    const err = this.gattCheck(deviceId, serviceId, characteristicId, PACK_WRITE_UUID);
+    if (err) return later(() => Promise.reject(err));
+    this.pack.receive(bytes, (reply) => {
+      if (this.connectedIds.has(deviceId) && this.notifying.has(deviceId)) {
+        this.valueListener?.({ deviceId, serviceId: PACK_SERVICE_UUID, characteristicId: PACK_NOTIFY_UUID, value: reply.slice() });
+      }
+    });
+    return Promise.resolve();
+  }
+
+  // ---- internals ---------------------------------------------------------------------------
+
+  private gattCheck(deviceId: string, serviceId: string, characteristicId: string, expected: string): BleError | null {
+    if (!this.connectedIds.has(deviceId)) return new BleError(BleErrorCode.noConnection);
+    const d = this.devices.find((x) => x.deviceId === deviceId);
+    if (!d || d.kind !== 'pack' || !sameUuid(serviceId, PACK_SERVICE_UUID)) return new BleError(BleErrorCode.noService);
+    if (!sameUuid(characteristicId, expected)) return new BleError(BleErrorCode.noCharacteristic);
+    return null;
+  }
+
+  private record(d: SimDeviceEntry): BleDevice {
+    if (d.kind === 'pack') return { deviceId: d.deviceId, name: this.pack.name, localName: this.pack.name };
+    const r: BleDevice = { deviceId: d.deviceId };
+    if (d.name !== undefined) r.name = d.name;
+    if (d.localName !== undefined) r.localName = d.localName;
+    return r;
+  }
+
+  private reportRound(): void {
+    this.discoveryTimer = null;
+    if (!this.discovering || !this.adapterOpen || !this.bluetoothOn) return;
+    for (const d of this.devices) if (d.inRange) this.found.set(d.deviceId, d);
+    this.deviceFoundListener?.([...this.found.values()].map((d) => this.record(d)));
+    this.discoveryTimer = timers.setTimeout(() => this.reportRound(), this.reportEveryMs);
+  }
+
+  private take(kind: RefusalKind): Refusal | null {
+    const r = this.refusals[kind];
+    if (!r) return null;
+    r.count--;
+    if (r.count <= 0) this.refusals[kind] = null;
+    return r;
+  }
+
+  private stopDiscoveryTimer(): void {
+    timers.clearTimeout(this.discoveryTimer);
+    this.discoveryTimer = null;
+  }
+}
+
+/** Answers on a later turn of the event loop, as a platform does. */
+function later<T>(fn: () => Promise<T>): Promise<T> {
+  return after(0, fn);
+}
+
+function after<T>(ms: number, fn: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    timers.setTimeout(() => fn().then(resolve, reject), ms);
+  });
+}

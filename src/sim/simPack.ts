@@ -1,0 +1,366 @@
+// The simulated battery pack behind the simulated Bluetooth module: it answers the pack protocol at
+// its device address from a register model laid out by the protocol-item table, keeps history
+// records and inverter protocol lists, renames its module on the module command, and offers knobs
+// for tests and demos (latency, lost and late replies, exception replies, refused writes, a device
+// that speaks no pack protocol). Further request handlers (a bootloader) can be put in front.
+import { timers } from '../platform/timers';
+import { encodeRecord, generateRecords, type StoredRecord } from './history';
+import { advanceLive, applySwitch, createLiveState, liveValues, switchBits, type LiveState, type LiveValue } from './liveValues';
+import {
+  asciiBytes,
+  bytesToHex,
+  decodeRequest,
+  exceptionReply,
+  PackException,
+  readReply,
+  writeEcho,
+  type PackRequest,
+} from './modbus';
+import { seededRandom, type Random } from './random';
+import { RECORD_AREA_START, RegisterModel, type TableSource } from './registerModel';
+
+export const HISTORY_BASE = 2400;
+export const HISTORY_SLOTS = 1000;
+export const CAN_LIST_BASE = 0x8080;
+export const RS485_LIST_BASE = 0x80c0;
+export const LIST_SLOTS = 64;
+const CAPACITY_REGISTER = 50;
+
+const RENAME_PREFIX = 'AT+BTNAME=';
+const RENAME_REPLY = '+BTNAME OK';
+
+/**
+ * A request handler: gives the reply bytes, null when it took the request and gives no answer,
+ * or undefined when the request is not its own (the next handler is asked).
+ */
+export type RequestHandler = (request: Uint8Array, pack: SimPack) => Uint8Array | null | undefined;
+
+export interface SimPackOptions {
+  /** The register map: the protocol-item table, or a function giving it when the pack first answers. */
+  table: TableSource | (() => TableSource);
+  /** Device address, 0 to 255 (default 0). */
+  address?: number;
+  /** Advertised module name (default "BMS-SIM-01"). */
+  name?: string;
+  seed?: number;
+  /** Stored history records at start (default 30). */
+  historyCount?: number;
+  canProtocols?: string[];
+  rs485Protocols?: string[];
+  /** Reply latency in ms (default 20). */
+  latencyMs?: number;
+  /** Clock in ms (default the app's clock, so fake timers apply). */
+  now?: () => number;
+}
+
+export interface ReceivedRequest {
+  hex: string;
+  /** Whether the pack answered (or will answer). */
+  answered: boolean;
+}
+
+const DEFAULT_CAN = ['CAN Standard A', 'CAN Standard B', 'CAN Extended', 'CAN Type D', 'CAN Type E'];
+const DEFAULT_485 = ['RS485 Modbus A', 'RS485 Modbus B', 'RS485 ASCII', 'RS485 Type D'];
+
+export class SimPack {
+  /** Device address the pack answers at. */
+  address: number;
+  /** Advertised module name; the module command changes it. */
+  name: string;
+  latencyMs: number;
+
+  private readonly tableSource: TableSource | (() => TableSource);
+  private modelCache: RegisterModel | null = null;
+  private readonly random: Random;
+  private readonly now: () => number;
+  private readonly live: LiveState;
+  private lastTick: number;
+  private clockOffset = 0;
+  private history: StoredRecord[];
+  private readonly canList: string[];
+  private readonly rs485List: string[];
+  private readonly handlers: RequestHandler[] = [];
+  private readonly log: ReceivedRequest[] = [];
+  private readonly overrides = new Map<string, LiveValue>();
+  private renameListeners: ((name: string) => void)[] = [];
+
+  private dropCount = 0;
+  private lateCount = 0;
+  private lateMs = 0;
+  private forced: { code: number; count: number; register?: number } | null = null;
+  private writesFail = false;
+  private notAPack = false;
+  private silentOnBadCrc = false;
+
+  constructor(options: SimPackOptions) {
+    this.tableSource = options.table;
+    this.address = options.address ?? 0;
+    this.name = options.name ?? 'BMS-SIM-01';
+    this.latencyMs = options.latencyMs ?? 20;
+    this.now = options.now ?? (() => timers.now());
+    this.random = seededRandom(options.seed ?? 1);
+    this.live = createLiveState(this.random);
+    this.lastTick = this.now();
+    this.history = generateRecords(options.historyCount ?? 30, this.random, new Date(this.lastTick));
+    this.canList = [...(options.canProtocols ?? DEFAULT_CAN)];
+    this.rs485List = [...(options.rs485Protocols ?? DEFAULT_485)];
+    this.handlers.push(
+      (req) => this.handleRename(req),
+      (req) => this.handlePackProtocol(req),
+    );
+  }
+
+  // ---- knobs -------------------------------------------------------------------------------
+
+  /** The next n replies are lost. */
+  dropReplies(n = 1): void {
+    this.dropCount = Math.max(0, n);
+  }
+
+  /** The next n replies come `extraMs` later than the latency. */
+  delayReplies(n: number, extraMs: number): void {
+    this.lateCount = Math.max(0, n);
+    this.lateMs = extraMs;
+  }
+
+  /** The next n pack requests (of one start register, if given) are answered with an exception. */
+  answerWithException(code: number, n = 1, register?: number): void {
+    this.forced = n > 0 ? { code, count: n, register } : null;
+  }
+
+  /** Register writes are answered with exception 5 ("write failed") while on. */
+  failWrites(on: boolean): void {
+    this.writesFail = on;
+  }
+
+  /** While on, the device answers every request with bytes that are no pack reply. */
+  setNotAPack(on: boolean): void {
+    this.notAPack = on;
+  }
+
+  /** A request with a bad CRC gets no answer (true) or exception 4 (false, the default). */
+  setSilentOnBadCrc(on: boolean): void {
+    this.silentOnBadCrc = on;
+  }
+
+  /** Holds a live value (by item name) fixed until cleared with undefined. */
+  hold(name: string, value: LiveValue | undefined): void {
+    if (value === undefined) this.overrides.delete(name);
+    else this.overrides.set(name, value);
+  }
+
+  setHistoryCount(n: number): void {
+    this.history = generateRecords(n, this.random, new Date(this.now()));
+  }
+
+  historyCount(): number {
+    return this.history.length;
+  }
+
+  /** The requests received so far, oldest first. */
+  received(): ReceivedRequest[] {
+    return this.log.map((r) => ({ ...r }));
+  }
+
+  clearReceived(): void {
+    this.log.length = 0;
+  }
+
+  /** The value held by a register item, as its bytes in hex (live values refreshed first). */
+  itemHex(name: string): string | undefined {
+    this.refreshLive();
+    const b = this.model().bytesOf(name);
+    return b ? bytesToHex(b) : undefined;
+  }
+
+  /** Puts a handler in front of the built-in ones (module command, pack protocol). */
+  addRequestHandler(handler: RequestHandler): () => void {
+    this.handlers.unshift(handler);
+    return () => {
+      const i = this.handlers.indexOf(handler);
+      if (i >= 0) this.handlers.splice(i, 1);
+    };
+  }
+
+  onRename(listener: (name: string) => void): void {
+    this.renameListeners.push(listener);
+  }
+
+  // ---- requests ----------------------------------------------------------------------------
+
+  /** The answer to one request, as the handlers give it, before latency and loss. */
+  answer(request: Uint8Array): Uint8Array | null {
+    for (const h of this.handlers) {
+      const r = h(request, this);
+      if (r !== undefined) return r;
+    }
+    return null;
+  }
+
+  /** A write from the phone: the reply, if any, is handed to `respond` after the latency. */
+  receive(request: Uint8Array, respond: (reply: Uint8Array) => void): void {
+    let reply = this.answer(request);
+    if (reply && this.notAPack) reply = new Uint8Array(asciiBytes('ERROR\r\n'));
+    if (reply && this.dropCount > 0) {
+      this.dropCount--;
+      reply = null;
+    }
+    this.log.push({ hex: bytesToHex(request), answered: reply !== null });
+    if (!reply) return;
+    let delay = this.latencyMs;
+    if (this.lateCount > 0) {
+      this.lateCount--;
+      delay += this.lateMs;
+    }
+    const out = reply;
+    timers.setTimeout(() => respond(out), delay);
+  }
+
+  private model(): RegisterModel {
+    if (!this.modelCache) {
+      const src = typeof this.tableSource === 'function' ? this.tableSource() : this.tableSource;
+      this.modelCache = new RegisterModel(src);
+      this.modelCache.setValue('bmsVersionInfo', 'SIM-1.0.0');
+      this.modelCache.setValue('bmsProduceInfo', 'SIMBMS0000000001');
+      this.modelCache.setValue('packProduceInfo', 'SIMPACK000000001');
+      this.modelCache.setValue('canProtocolValue', 1);
+      this.modelCache.setValue('rs485ProtocolValue', 1);
+      for (const [name, sw] of Object.entries(switchBits)) {
+        const on = ((this.live.words[sw.word] >> sw.bit) & 1) === sw.on;
+        const button = this.modelCache.item(name)?.buttons.find((b) => b.name === (on ? '1' : '0'));
+        if (button) this.modelCache.setBytes(name, hexBytes(button.hex));
+      }
+      this.refreshLive();
+    }
+    return this.modelCache;
+  }
+
+  private refreshLive(): void {
+    const model = this.modelCache;
+    if (!model) return;
+    const t = this.now();
+    advanceLive(this.live, (t - this.lastTick) / 1000, this.random);
+    this.lastTick = t;
+    const values = liveValues(this.live, new Date(t + this.clockOffset));
+    for (const [name, v] of Object.entries(values)) {
+      const held = this.overrides.get(name);
+      const value = held ?? v;
+      if (typeof value === 'object' && 'bytes' in value) model.setBytes(name, value.bytes);
+      else model.setValue(name, value as number | string | readonly number[]);
+    }
+    for (const [name, value] of this.overrides) {
+      if (name in values) continue;
+      if (typeof value === 'object' && 'bytes' in value) model.setBytes(name, value.bytes);
+      else model.setValue(name, value as number | string | readonly number[]);
+    }
+  }
+
+  private handleRename(req: Uint8Array): Uint8Array | null | undefined {
+    if (req.length < RENAME_PREFIX.length) return undefined;
+    const text = String.fromCharCode(...req);
+    if (!text.startsWith(RENAME_PREFIX)) return undefined;
+    const name = text.slice(RENAME_PREFIX.length);
+    if (!name) return null;
+    this.name = name;
+    for (const l of this.renameListeners) l(name);
+    return new Uint8Array(asciiBytes(RENAME_REPLY));
+  }
+
+  private handlePackProtocol(frame: Uint8Array): Uint8Array | null | undefined {
+    const req = decodeRequest(frame);
+    if (!req) return null;
+    if (req.address !== this.address) return null;
+    if (req.kind === 'badCrc') return this.silentOnBadCrc ? null : exceptionReply(req.address, PackException.checksumError);
+    if (this.forced && (this.forced.register === undefined || ('start' in req && req.start === this.forced.register))) {
+      const code = this.forced.code;
+      if (--this.forced.count <= 0) this.forced = null;
+      return exceptionReply(req.address, code);
+    }
+    switch (req.kind) {
+      case 'read':
+        return this.read(req);
+      case 'write':
+        return this.write(req);
+      case 'malformed':
+        return exceptionReply(req.address, PackException.dataNotAllowed);
+      default:
+        return exceptionReply(req.address, PackException.functionCodeNotExist);
+    }
+  }
+
+  private read(req: Extract<PackRequest, { kind: 'read' }>): Uint8Array {
+    const { address, start, count } = req;
+    if (start >= HISTORY_BASE && start < HISTORY_BASE + HISTORY_SLOTS) {
+      if (count !== 64) return exceptionReply(address, PackException.dataNotAllowed);
+      const rec = this.history[start - HISTORY_BASE];
+      return rec ? readReply(address, encodeRecord(rec)) : exceptionReply(address, PackException.recordNumberNotExist);
+    }
+    for (const [base, list] of [
+      [CAN_LIST_BASE, this.canList],
+      [RS485_LIST_BASE, this.rs485List],
+    ] as const) {
+      if (start >= base && start < base + LIST_SLOTS) {
+        if (count !== 16) return exceptionReply(address, PackException.dataNotAllowed);
+        const i = start - base;
+        const name = list[i];
+        if (name === undefined) return exceptionReply(address, PackException.recordNumberNotExist);
+        const data = new Uint8Array(32);
+        data[0] = i + 1;
+        asciiBytes(name.slice(0, 31)).forEach((c, k) => (data[k + 1] = c));
+        return readReply(address, data);
+      }
+    }
+    const model = this.model();
+    this.refreshLive();
+    const res = model.read(start, count);
+    return res.ok ? readReply(address, res.data) : exceptionReply(address, res.exception);
+  }
+
+  private write(req: Extract<PackRequest, { kind: 'write' }>): Uint8Array {
+    const { address, start, count, data } = req;
+    if (start >= RECORD_AREA_START && start < RECORD_AREA_START + HISTORY_SLOTS) return exceptionReply(address, PackException.dataNotAllowed);
+    if (start === CAPACITY_REGISTER && count === 3) {
+      // The capacity write: remaining, full and rated capacity together.
+      const words = [0, 1, 2].map((i) => (data[i * 2] << 8) | data[i * 2 + 1]);
+      if (this.writesFail) return exceptionReply(address, PackException.writeFailed);
+      if (words[1] === 0 || words[0] > words[1]) return exceptionReply(address, PackException.dataNotAllowed);
+      this.live.remain = words[0];
+      this.live.full = words[1];
+      this.live.rated = words[2];
+      return writeEcho(address, start, count);
+    }
+    const model = this.model();
+    const owner = model.items.find((it) => it.register === start);
+    const check = model.read(start, count);
+    if (!check.ok) return exceptionReply(address, check.exception);
+    if (this.writesFail) return exceptionReply(address, PackException.writeFailed);
+    const res = model.write(start, data);
+    if (!res.ok) return exceptionReply(address, res.exception);
+    if (owner) this.afterWrite(owner.name, bytesToHex(data));
+    return writeEcho(address, start, count);
+  }
+
+  private afterWrite(name: string, dataHex: string): void {
+    if (name === 'cleanStoreRecord' && dataHex === '0001') {
+      this.history = [];
+      return;
+    }
+    if (name === 'systemDate' && dataHex.length === 12) {
+      const b = hexBytes(dataHex);
+      const set = new Date(2000 + b[0], b[1] - 1, b[2], b[3], b[4], b[5]).getTime();
+      if (Number.isFinite(set)) this.clockOffset = set - this.now();
+      return;
+    }
+    const item = this.model().item(name);
+    if (item && switchBits[name]) {
+      const button = item.buttons.find((b) => b.hex.toLowerCase() === dataHex);
+      if (button && (button.name === '0' || button.name === '1')) applySwitch(this.live, name, button.name === '1');
+    }
+  }
+}
+
+function hexBytes(hex: string): number[] {
+  const out: number[] = [];
+  for (let i = 0; i + 1 < hex.length; i += 2) out.push(parseInt(hex.substr(i, 2), 16) || 0);
+  return out;
+}
