@@ -9,7 +9,7 @@ import {
   shownTemperatureRows,
   type PackDataHost,
   type PackVariant,
-} from './packData';
+} from './packValueRecord';
 
 function setup(variant: PackVariant) {
   const host: PackDataHost = { packData: createPackData(variant), needHeight: 100 };

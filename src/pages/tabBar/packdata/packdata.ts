@@ -1,0 +1,261 @@
+// The Status tab: the live state of the connected pack, kept fresh by a periodic read cycle, and
+// the eight function switches an administrator can toggle.
+import { computed, reactive } from 'vue';
+import { getSetting, isAdmin, key } from '../../../common/appsetting';
+import { bleManager, operateType } from '../../../link/bleManager';
+import { cmdCode, getFunctionReadCmdName } from '../../../link/bmsProtocol';
+import { t } from '../../../messages/lookup';
+import { log } from '../../../platform/log';
+import type { Screen } from '../../../platform/pages/types';
+import { timers, type TimerId } from '../../../platform/timers';
+import { ui } from '../../../platform/ui';
+import {
+  bitIsOn,
+  createPackData,
+  createPackDataModel,
+  shownCellRows,
+  shownTemperatureRows,
+  type PackData,
+} from './packValueRecord';
+import { packSwitches, type SwitchWord } from './switches';
+
+export const DATA_CALLBACK_NAME = 'packdata';
+
+/** The items of one read cycle, in the order they are read. */
+export const monitorStatus: readonly string[] = [
+  'electricCurrent',
+  'packVoltage',
+  'soc',
+  'soh',
+  'remainCapacity',
+  'fullCapacity',
+  'ratedCapacity',
+  'cycles',
+  'alarmStatus',
+  'protectStatus',
+  'protectTwoStatus',
+  'faultStatus',
+  'systemStatus',
+  'functionStatus',
+  'functionTwoStatus',
+  'preventRobFunctionControl',
+  'releaseFunctionControl',
+  'batteryPackAmount',
+  'singleVoltageMax',
+  'singleVoltageMin',
+  'temperatureAmount',
+  'temperatureValueMax',
+  'temperatureValueMin',
+  'mosTemperatureValue',
+  'envTemperatureValue',
+  'singleVoltage',
+  'singleTemperatureValue',
+  'singleVoltageMaxNumber',
+  'singleVoltageMinNumber',
+  'singleTemperatureValueMaxNumber',
+  'singleTemperatureValueMinNumber',
+  'balancedStatus',
+  'singleVoltage2',
+  'singleTemperatureValue2',
+];
+
+const DEFAULT_PERIOD_S = 10;
+
+/** The refresh period setting as whole seconds; a value that reads as no positive whole number gives the default. */
+export function readMonitorFrequency(): number {
+  const seconds = parseInt(String(getSetting(key.appHomeFlushFrequency)), 10);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_PERIOD_S;
+}
+
+type DataMap = Record<string, unknown> | null | undefined;
+
+export interface PackdataScreen extends Screen {
+  readonly record: PackdataRecord;
+  listenBlueData(): void;
+  changeSystemFunction(item: string, bit: string): void;
+  changeFunction(item: string, bit: string): void;
+  /** The view's toggle of switch `index` (0 to 7, screen order). */
+  toggleSwitch(index: number): void;
+  handWriteResponseData(cmdName: string, dataMap: DataMap): void;
+  /** The data callback registered under "packdata". */
+  onData(cmdName: string, cmdCode: number, type: number, dataMap: DataMap): void;
+  /** The connect-success callback registered under "packdata" by a load that found the link down. */
+  onConnectSuccess(): void;
+}
+
+export type PackdataRecord = ReturnType<typeof createRecord>;
+
+function createRecord() {
+  const record = reactive({
+    packData: createPackData('live') as PackData,
+    needHeight: 100,
+    adminStatus: false,
+    dataCallbackName: DATA_CALLBACK_NAME,
+    monitorStatus: [...monitorStatus],
+    monitorFrequency: DEFAULT_PERIOD_S,
+    listenBlueDataStatus: false,
+    functionNames: cmdCode,
+  });
+  // What the view draws, derived from the record.
+  const view = reactive({
+    switches: computed(() =>
+      packSwitches.map((s) => ({
+        caption: t(s.captionKey),
+        on: bitIsOn(record.packData[s.word], s.bit),
+        enabled: record.adminStatus,
+        grey: !bitIsOn(record.packData[s.word], s.bit),
+      })),
+    ),
+    cellRows: computed(() => shownCellRows(record.packData, 'live')),
+    temperatureRows: computed(() => shownTemperatureRows(record.packData)),
+    /** The empty part of the capacity ball, 0 to 100 percent. */
+    emptyPercent: computed(() => Math.min(100, Math.max(0, record.needHeight))),
+  });
+  return Object.assign(record, { view });
+}
+
+export function createScreen(): PackdataScreen {
+  const record = createRecord();
+  const model = createPackDataModel(record, 'live');
+  let monitorInterval: TimerId | null = null;
+
+  const logFailure = (what: string) => (err: unknown) => log.warn(`packdata: ${what} failed:`, err);
+
+  function tryCall(what: string, call: () => unknown): void {
+    try {
+      const result = call();
+      if (result instanceof Promise) result.catch(logFailure(what));
+    } catch (err) {
+      logFailure(what)(err);
+    }
+  }
+
+  function queueCycle(): void {
+    bleManager.sendReadCmdByName([...record.monitorStatus]);
+  }
+
+  const cycleNames = new Set(monitorStatus);
+
+  /** Reads of a cycle are still queued, or one of them is being written or awaits its reply. */
+  function cycleStillWaiting(): boolean {
+    const link = bleManager.diagnostics();
+    const ofCycle = (name: unknown) => typeof name === 'string' && cycleNames.has(name);
+    if (link.senderState !== 'idle' && ofCycle(link.pendingName)) return true;
+    return link.commandQueue.some((entry) => ofCycle(entry.split('|')[0]));
+  }
+
+  /**
+   * A tick adds a new cycle only once the previous one has been worked off: while the pack does
+   * not answer, every read waits out the link's timeout, and piling further cycles behind them
+   * would grow the queue without bound.
+   */
+  function tick(): void {
+    if (cycleStillWaiting()) return;
+    try {
+      queueCycle();
+    } catch {
+      // Link down or an item missing: this tick reads nothing; the next one tries again.
+    }
+  }
+
+  function stopCycle(): void {
+    timers.clearInterval(monitorInterval);
+    monitorInterval = null;
+    record.listenBlueDataStatus = false;
+  }
+
+  function listenBlueData(): void {
+    if (record.listenBlueDataStatus) return;
+    try {
+      queueCycle();
+    } catch (err) {
+      logFailure('read cycle')(err);
+      return;
+    }
+    record.monitorFrequency = readMonitorFrequency();
+    timers.clearInterval(monitorInterval);
+    monitorInterval = timers.setInterval(tick, record.monitorFrequency * 1000);
+    record.listenBlueDataStatus = true;
+  }
+
+  function handWriteResponseData(cmdName: string, _dataMap: DataMap): void {
+    tryCall('status re-read', () => bleManager.sendReadCmdByName([getFunctionReadCmdName(cmdName)]));
+  }
+
+  function onData(cmdName: string, _cmdCode: number, type: number, dataMap: DataMap): void {
+    // A switch write is followed by a read of its status word whatever came back, also when
+    // nothing did, so the switch never keeps showing a state the pack may not have taken.
+    if (type === operateType.write) {
+      handWriteResponseData(cmdName, dataMap);
+      return;
+    }
+    if (!dataMap || 'error' in dataMap || type === operateType.none) return;
+    if (type === operateType.read) model.handReadResponseData(dataMap);
+  }
+
+  function changeSwitch(word: SwitchWord, item: string, bit: string): void {
+    if (!isAdmin()) return;
+    const current = record.packData[word][bit];
+    try {
+      const next = bleManager.sendWriteCmd4Switch(item, current);
+      record.packData[word][bit] = next;
+    } catch (err) {
+      logFailure('switch ' + item)(err);
+    }
+  }
+
+  function onConnectSuccess(): void {
+    try {
+      bleManager.removeConnectSuccessCallback(DATA_CALLBACK_NAME);
+      if (bleManager.isActiveReceiveDataCallback(DATA_CALLBACK_NAME)) listenBlueData();
+    } catch (err) {
+      logFailure('connect-success callback')(err);
+    }
+  }
+
+  const screen: PackdataScreen = {
+    record,
+    listenBlueData,
+    handWriteResponseData,
+    onData,
+    onConnectSuccess,
+    changeSystemFunction: (item, bit) => changeSwitch('systemStatus', item, bit),
+    changeFunction: (item, bit) => changeSwitch('functionStatus', item, bit),
+    toggleSwitch(index) {
+      const s = packSwitches[index];
+      if (!s) return;
+      if (s.word === 'systemStatus') screen.changeSystemFunction(s.item, s.bit);
+      else screen.changeFunction(s.item, s.bit);
+    },
+
+    onLoad() {
+      record.adminStatus = isAdmin();
+      bleManager.addDataCallBack(DATA_CALLBACK_NAME, onData);
+      if (!bleManager.data.connected) {
+        tryCall('connect-success registration', () =>
+          bleManager.addConnectSuccessCallback(DATA_CALLBACK_NAME, onConnectSuccess),
+        );
+        tryCall('link watch', () => bleManager.onBLEConnectionStateChange());
+        tryCall('adapter open', () => bleManager.openBluetoothAdapter());
+      }
+    },
+
+    onShow() {
+      record.adminStatus = isAdmin();
+      bleManager.setActiveReceiveDataCallback(DATA_CALLBACK_NAME);
+      if (bleManager.data.connected) listenBlueData();
+      else ui().showToast({ title: t('system.tip.bluetooth.disconnect'), icon: 'error' });
+    },
+
+    onHide() {
+      bleManager.cleanActiveReceiveDataCallback();
+      stopCycle();
+    },
+
+    onUnload() {
+      stopCycle();
+      bleManager.removeDataCallBack(DATA_CALLBACK_NAME);
+    },
+  };
+  return screen;
+}
