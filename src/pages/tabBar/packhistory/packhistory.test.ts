@@ -27,7 +27,7 @@ async function start(options: RigOptions = {}, connect = true): Promise<void> {
 }
 
 function enter(): void {
-  screen.onLoad({});
+  screen.onLoad();
   screen.onShow();
 }
 
