@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const vant = vi.hoisted(() => ({
+  showToast: vi.fn(),
+  showSuccessToast: vi.fn(),
+  showFailToast: vi.fn(),
+  showLoadingToast: vi.fn(),
+  closeToast: vi.fn(),
+  showDialog: vi.fn(),
+  showConfirmDialog: vi.fn(),
+  Locale: { use: vi.fn() },
+}));
+vi.mock('vant', () => vant);
+vi.mock('vant/es/locale/lang/en-US', () => ({ default: { name: 'en' } }));
+vi.mock('vant/es/locale/lang/zh-CN', () => ({ default: { name: 'zh' } }));
+
+const { createVantUi, useVantLocale } = await import('./vantUi');
+
+afterEach(() => vi.clearAllMocks());
+
+describe('vant UI kit', () => {
+  it.each([
+    [undefined, vant.showSuccessToast],
+    ['success', vant.showSuccessToast],
+    ['error', vant.showFailToast],
+    ['loading', vant.showLoadingToast],
+    ['none', vant.showToast],
+  ] as const)('a toast with icon %s uses the matching Vant toast, 1500 ms by default', (icon, fn) => {
+    const complete = vi.fn();
+    createVantUi().showToast({ title: 'Done', icon, complete });
+    expect(fn).toHaveBeenCalledWith(expect.objectContaining({ message: 'Done', duration: 1500, forbidClick: false }));
+    expect(complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('the loading indicator stays until hidden and blocks taps when masked', () => {
+    const kit = createVantUi();
+    kit.showLoading({ title: 'Connecting', mask: true });
+    expect(vant.showLoadingToast).toHaveBeenCalledWith({ message: 'Connecting', forbidClick: true, duration: 0 });
+    kit.hideLoading();
+    expect(vant.closeToast).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['confirmed', () => Promise.resolve('confirm'), { confirm: true, cancel: false }],
+    ['cancelled (Vant rejects)', () => Promise.reject('cancel'), { confirm: false, cancel: true }],
+  ])('a modal %s answers the screen instead of throwing', async (_name, answer, expected) => {
+    vant.showConfirmDialog.mockImplementation(answer);
+    await expect(createVantUi().showModal({ title: 'Clear', content: 'Sure?' })).resolves.toEqual(expected);
+    expect(vant.showConfirmDialog).toHaveBeenCalledWith({ title: 'Clear', message: 'Sure?' });
+  });
+
+  it('a modal without a cancel button is a plain dialog', async () => {
+    vant.showDialog.mockResolvedValue('confirm');
+    await createVantUi().showModal({ content: 'Failed', showCancel: false, confirmText: 'OK' });
+    expect(vant.showDialog).toHaveBeenCalledWith({ title: undefined, message: 'Failed', confirmButtonText: 'OK' });
+    expect(vant.showConfirmDialog).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['en', 'en-US'],
+    ['zh-Hans', 'zh-CN'],
+    ['zh-Hant', 'zh-CN'],
+    ['fr', 'en-US'],
+  ])('Vant texts for locale %s are %s', (locale, vantLocale) => {
+    useVantLocale(locale);
+    expect(vant.Locale.use).toHaveBeenCalledWith(vantLocale, expect.anything());
+  });
+});

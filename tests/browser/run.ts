@@ -1,0 +1,208 @@
+// Browser test runner: serves the built app with `vite preview` on 127.0.0.1, launches Debian's
+// Chromium through playwright-core, runs every tests/browser/*.browser.ts with a time limit,
+// saves a screenshot of each page of a failed test into test-artifacts/, prints one line
+// "N passed, N failed" and writes test-artifacts/browser-summary.json.
+//   npx tsx tests/browser/run.ts [name filter]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { createTestContext, type BrowserTest } from './harness';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const artifactsDir = join(root, 'test-artifacts');
+const summaryFile = join(artifactsDir, 'browser-summary.json');
+const TEST_TIMEOUT_MS = 60_000;
+const SERVER_TIMEOUT_MS = 30_000;
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--enable-experimental-web-platform-features',
+];
+
+interface Result {
+  name: string;
+  file: string;
+  ok: boolean;
+  ms: number;
+  error?: string;
+  screenshots?: string[];
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return isExecutable(fromEnv) ? fromEnv : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+async function waitForServer(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + SERVER_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`vite preview exited with code ${child.exitCode}`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`vite preview did not answer at ${url} within ${SERVER_TIMEOUT_MS} ms`);
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+function writeSummary(passed: number, failed: number, results: Result[], extra: Record<string, unknown> = {}): void {
+  mkdirSync(artifactsDir, { recursive: true });
+  writeFileSync(summaryFile, JSON.stringify({ passed, failed, ...extra, tests: results }, null, 2) + '\n');
+}
+
+function safeName(text: string): string {
+  return text.replace(/[^a-zA-Z0-9-_]+/g, '_').slice(0, 80);
+}
+
+async function loadTests(filter: string | undefined): Promise<Array<{ file: string; test: BrowserTest }>> {
+  const dir = join(root, 'tests/browser');
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.browser.ts'))
+    .sort();
+  const all: Array<{ file: string; test: BrowserTest }> = [];
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { tests?: BrowserTest[] };
+    for (const test of mod.tests ?? []) {
+      if (!filter || test.name.includes(filter)) all.push({ file, test });
+    }
+  }
+  return all;
+}
+
+async function main(): Promise<number> {
+  const filter = process.argv[2];
+  const executablePath = findChromium();
+  if (!executablePath) {
+    if (process.env.CI === 'true') {
+      console.error('browser tests: no Chromium found (set CHROMIUM_PATH or put chromium on PATH); under CI this fails');
+      writeSummary(0, 1, [], { error: 'no chromium' });
+      console.log('0 passed, 1 failed');
+      return 1;
+    }
+    console.warn('browser tests SKIPPED: no Chromium found (set CHROMIUM_PATH or install chromium)');
+    writeSummary(0, 0, [], { skipped: true });
+    console.log('0 passed, 0 failed');
+    return 0;
+  }
+
+  const tests = await loadTests(filter);
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const server = spawn(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let serverLog = '';
+  server.stdout?.on('data', (d) => void (serverLog += String(d)));
+  server.stderr?.on('data', (d) => void (serverLog += String(d)));
+
+  const results: Result[] = [];
+  let browser: Browser | null = null;
+  try {
+    await waitForServer(baseUrl + '/', server);
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    mkdirSync(artifactsDir, { recursive: true });
+    for (const { file, test } of tests) {
+      const started = Date.now();
+      const ctx = createTestContext(browser, baseUrl, artifactsDir);
+      const result: Result = { name: test.name, file, ok: true, ms: 0 };
+      try {
+        await withTimeout(test.run(ctx.info), test.timeoutMs ?? TEST_TIMEOUT_MS, test.name);
+      } catch (err) {
+        result.ok = false;
+        result.error = err instanceof Error ? (err.stack ?? err.message) : String(err);
+        result.screenshots = [];
+        for (const [i, page] of ctx.pages.entries()) {
+          const shot = join(artifactsDir, `${safeName(test.name)}-${i}.png`);
+          try {
+            await withTimeout(page.screenshot({ path: shot, fullPage: true }), 10_000, 'screenshot');
+            result.screenshots.push(shot);
+          } catch {
+            // page already gone
+          }
+        }
+      } finally {
+        await ctx.close();
+      }
+      result.ms = Date.now() - started;
+      results.push(result);
+      console.log(`${result.ok ? 'ok  ' : 'FAIL'} ${test.name} (${result.ms} ms)`);
+      if (!result.ok) console.log(`     ${result.error?.split('\n').join('\n     ')}`);
+    }
+  } catch (err) {
+    console.error('browser tests could not run:', err);
+    if (serverLog) console.error(serverLog);
+    results.push({ name: 'browser test run', file: '', ok: false, ms: 0, error: String(err) });
+  } finally {
+    await browser?.close().catch(() => undefined);
+    if (server.pid !== undefined && server.exitCode === null) server.kill('SIGTERM');
+  }
+
+  const passed = results.filter((r) => r.ok).length;
+  const failed = results.length - passed;
+  writeSummary(passed, failed, results);
+  console.log(`${passed} passed, ${failed} failed`);
+  return failed > 0 ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err);
+    try {
+      writeSummary(0, 1, [], { error: String(err) });
+    } catch {
+      // nothing more to do
+    }
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  },
+);

@@ -1,0 +1,129 @@
+// The app shell in a phone-sized Chromium: tabs and titles in both languages, pushed pages,
+// both back paths, the hook order, and leaving the app from a tab page.
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { BrowserTest } from './harness';
+
+const STATUS = 'pages/tabBar/packdata/packdata';
+const HISTORY = 'pages/tabBar/packhistory/packhistory';
+const ABOUT = 'pages/about/about';
+const APP = '/?ble=sim';
+const DEBUG = '/?ble=sim&debug=hooks';
+
+async function title(page: Page): Promise<string> {
+  return (await page.locator('[data-test=nav-title]').textContent())?.trim() ?? '';
+}
+
+async function waitForTitle(page: Page, text: string): Promise<void> {
+  await page.locator('[data-test=nav-title]', { hasText: text }).waitFor({ timeout: 10_000 });
+  assert.equal(await title(page), text);
+}
+
+async function tabTexts(page: Page): Promise<string[]> {
+  return (await page.locator('[data-test=tab-item]').allTextContents()).map((t) => t.trim());
+}
+
+async function hooks(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window.__bmsDebug?.hooks ?? [])]);
+}
+
+/** The hooks logged since `from`, with the page paths shortened to their last part. */
+async function hooksSince(page: Page, from: number): Promise<string[]> {
+  return (await hooks(page)).slice(from).map((h) => h.replace(/^.*\//, ''));
+}
+
+async function push(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => window.__bmsDebug!.navigation.navigateTo(u), url);
+}
+
+export const tests: BrowserTest[] = [
+  {
+    name: 'starts on the Status tab with the English tab texts',
+    async run(ctx) {
+      const page = await ctx.newPage({ open: APP });
+      await waitForTitle(page, 'Status');
+      assert.deepEqual(await tabTexts(page), ['Status', 'History', 'Config', 'Connect']);
+      assert.equal(await page.locator('[data-test=nav-back]').count(), 0);
+      assert.equal(await page.locator(`[data-page-path="${STATUS}"]`).isVisible(), true);
+    },
+  },
+  {
+    name: 'a Chinese browser shows the Chinese title and tab texts',
+    async run(ctx) {
+      const page = await ctx.newPage({ locale: 'zh-CN', open: APP });
+      await waitForTitle(page, '设备状态');
+      assert.deepEqual(await tabTexts(page), ['设备状态', '历史记录', '参数配置', '连接管理']);
+    },
+  },
+  {
+    name: 'the hook log is kept only when asked for',
+    async run(ctx) {
+      const page = await ctx.newPage({ open: APP });
+      await waitForTitle(page, 'Status');
+      assert.equal(await page.evaluate(() => window.__bmsDebug === undefined), true);
+    },
+  },
+  {
+    name: 'tab pages stay mounted and are loaded once while switching tabs',
+    async run(ctx) {
+      const page = await ctx.newPage({ open: DEBUG });
+      await waitForTitle(page, 'Status');
+      const start = (await hooks(page)).length;
+      await page.locator('[data-test=tab-item]', { hasText: 'History' }).click();
+      await waitForTitle(page, 'History');
+      assert.equal(await page.locator(`[data-page-path="${STATUS}"]`).count(), 1, 'Status page still mounted');
+      assert.equal(await page.locator(`[data-page-path="${STATUS}"]`).isVisible(), false);
+      assert.equal(await page.locator('[data-test^=nav-button-]').count(), 3, 'History title-bar buttons');
+      await page.locator('[data-test=tab-item]', { hasText: 'Status' }).click();
+      await waitForTitle(page, 'Status');
+      assert.deepEqual(await hooksSince(page, start), [
+        'packdata:onHide',
+        'packhistory:onLoad',
+        'packhistory:onShow',
+        'packhistory:onHide',
+        'packdata:onShow',
+      ]);
+      assert.equal(await page.locator(`[data-page-path="${HISTORY}"]`).count(), 1, 'History page still mounted');
+    },
+  },
+  {
+    name: 'a pushed page goes back by the app arrow and by the browser back, hooks in order',
+    async run(ctx) {
+      const page = await ctx.newPage({ open: DEBUG });
+      await waitForTitle(page, 'Status');
+      assert.deepEqual(await hooksSince(page, 0), ['packdata:onLoad', 'packdata:onShow']);
+
+      for (const how of ['arrow', 'browser'] as const) {
+        const start = (await hooks(page)).length;
+        await push(page, `${ABOUT}?from=${how}`);
+        await waitForTitle(page, 'About');
+        assert.equal(await page.locator('[data-test=nav-back]').isVisible(), true, 'back arrow on a pushed page');
+        assert.equal(await page.locator('[data-test=tab-bar]').isVisible(), false, 'no tab bar on a pushed page');
+        if (how === 'arrow') await page.locator('[data-test=nav-back]').click();
+        else await page.evaluate(() => history.back());
+        await waitForTitle(page, 'Status');
+        assert.equal(await page.locator('[data-test=tab-bar]').isVisible(), true);
+        assert.equal(await page.locator(`[data-page-path="${ABOUT}"]`).count(), 0, 'pushed page unmounted');
+        assert.deepEqual(await hooksSince(page, start), [
+          'packdata:onHide',
+          'about:onLoad',
+          'about:onShow',
+          'about:onBackPress',
+          'about:onUnload',
+          'packdata:onShow',
+        ]);
+      }
+    },
+  },
+  {
+    name: 'back on a tab page leaves the app',
+    async run(ctx) {
+      const page = await ctx.newPage();
+      await page.goto('about:blank');
+      await page.goto(ctx.baseUrl + DEBUG);
+      await waitForTitle(page, 'Status');
+      await page.evaluate(() => history.back());
+      await page.waitForURL('about:blank', { timeout: 10_000 });
+    },
+  },
+];
