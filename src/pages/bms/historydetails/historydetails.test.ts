@@ -52,7 +52,6 @@ describe('history record detail', () => {
     bleManager.cleanActiveReceiveDataCallback();
     screen = createScreen();
     screen.onLoad({ id: String(n) });
-    screen.onShow?.();
   }
 
   beforeEach(async () => {
@@ -137,7 +136,7 @@ describe('history record detail', () => {
     await rig.connectPack();
     open(5);
     bleManager.sendReadCmdByName(['soc', 'soh']);
-    screen.onUnload!();
+    screen.onUnload();
     expect(bleManager.isActiveReceiveDataCallback('historyDetails')).toBe(false);
     expect(bleManager.diagnostics().commandQueue).toEqual([]);
 

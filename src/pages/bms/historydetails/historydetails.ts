@@ -24,6 +24,8 @@ type DataMap = Record<string, unknown> | null | undefined;
 
 export interface HistorydetailsScreen extends Screen {
   readonly record: HistorydetailsRecord;
+  onLoad(query: Query): void;
+  onUnload(): void;
   /** The data callback registered under "historyDetails". */
   onData(cmdName: string, cmdCode: number, type: number, dataMap: DataMap): void;
 }

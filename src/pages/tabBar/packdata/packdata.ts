@@ -6,7 +6,7 @@ import { bleManager, operateType } from '../../../link/bleManager';
 import { cmdCode, getFunctionReadCmdName } from '../../../link/bmsProtocol';
 import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
-import type { Screen } from '../../../platform/pages/types';
+import type { Query, Screen } from '../../../platform/pages/types';
 import { timers, type TimerId } from '../../../platform/timers';
 import { ui } from '../../../platform/ui';
 import {
@@ -71,6 +71,10 @@ type DataMap = Record<string, unknown> | null | undefined;
 
 export interface PackdataScreen extends Screen {
   readonly record: PackdataRecord;
+  onLoad(query: Query): void;
+  onShow(): void;
+  onHide(): void;
+  onUnload(): void;
   listenBlueData(): void;
   changeSystemFunction(item: string, bit: string): void;
   changeFunction(item: string, bit: string): void;
