@@ -67,6 +67,7 @@ export class SimCentral implements BleCentral {
   private readonly connectedIds = new Set<string>();
   private readonly notifying = new Set<string>();
   private readonly writeLog: SimWrite[] = [];
+  private readonly calls = new Map<string, number>();
 
   private deviceFoundListener: ((devices: BleDevice[]) => void) | null = null;
   private connectionListener: ((event: BleConnectionStateEvent) => void) | null = null;
@@ -130,6 +131,16 @@ export class SimCentral implements BleCentral {
     if (!inRange) this.dropLink(deviceId);
   }
 
+  /** Puts a further device in range (a device that is no pack), as the platform would report it. */
+  addDevice(device: BleDevice): void {
+    this.devices.push({ ...device, kind: 'other', inRange: true });
+  }
+
+  /** How often each central operation was asked for. */
+  callCount(operation: keyof BleCentral): number {
+    return this.calls.get(operation) ?? 0;
+  }
+
   /** Raw notification from any device and characteristic (tests of what the app accepts). */
   emitNotification(deviceId: string, value: Uint8Array, characteristicId = PACK_NOTIFY_UUID, serviceId = PACK_SERVICE_UUID): void {
     this.valueListener?.({ deviceId, serviceId, characteristicId, value: value.slice() });
@@ -164,12 +175,14 @@ export class SimCentral implements BleCentral {
   // ---- BleCentral --------------------------------------------------------------------------
 
   openAdapter(): Promise<void> {
+    this.count('openAdapter');
     if (!this.bluetoothOn) return later(() => Promise.reject(new BleError(BleErrorCode.notAvailable)));
     this.adapterOpen = true;
     return later(() => Promise.resolve());
   }
 
   closeAdapter(): Promise<void> {
+    this.count('closeAdapter');
     this.adapterOpen = false;
     this.discovering = false;
     this.stopDiscoveryTimer();
@@ -177,18 +190,23 @@ export class SimCentral implements BleCentral {
     const dropped = [...this.connectedIds];
     this.connectedIds.clear();
     this.notifying.clear();
+    // The close is answered first; the links' ends are reported after it.
     return later(() => {
-      for (const deviceId of dropped) this.connectionListener?.({ deviceId, connected: false });
+      timers.setTimeout(() => {
+        for (const deviceId of dropped) this.connectionListener?.({ deviceId, connected: false });
+      }, 0);
       return Promise.resolve();
     });
   }
 
   getAdapterState(): Promise<BleAdapterState> {
+    this.count('getAdapterState');
     const state = { available: this.adapterOpen && this.bluetoothOn, discovering: this.discovering };
     return later(() => (this.adapterOpen ? Promise.resolve(state) : Promise.reject(new BleError(BleErrorCode.notInit))));
   }
 
   startDiscovery(): Promise<void> {
+    this.count('startDiscovery');
     const refusal = this.take('discovery');
     if (refusal) return later(() => Promise.reject(new BleError(refusal.code)));
     if (!this.adapterOpen) return later(() => Promise.reject(new BleError(BleErrorCode.notInit)));
@@ -201,6 +219,7 @@ export class SimCentral implements BleCentral {
   }
 
   stopDiscovery(): Promise<void> {
+    this.count('stopDiscovery');
     if (!this.adapterOpen) return later(() => Promise.reject(new BleError(BleErrorCode.notInit)));
     this.discovering = false;
     this.stopDiscoveryTimer();
@@ -208,6 +227,7 @@ export class SimCentral implements BleCentral {
   }
 
   getDevices(): Promise<BleDevice[]> {
+    this.count('getDevices');
     if (!this.adapterOpen) return later(() => Promise.reject(new BleError(BleErrorCode.notInit)));
     const list = [...this.found.values()].map((d) => this.record(d));
     return later(() => Promise.resolve(list));
@@ -218,6 +238,7 @@ export class SimCentral implements BleCentral {
   }
 
   connect(deviceId: string): Promise<void> {
+    this.count('connect');
     const refusal = this.take('connect');
     if (refusal?.immediate) throw new BleError(refusal.code);
     if (refusal) return after(this.connectMs, () => Promise.reject(new BleError(refusal.code)));
@@ -228,20 +249,19 @@ export class SimCentral implements BleCentral {
     return after(this.connectMs, () => {
       if (!d.inRange || !this.adapterOpen) return Promise.reject(new BleError(BleErrorCode.connectionFail));
       this.connectedIds.add(deviceId);
-      const p = Promise.resolve();
-      void p.then(() => this.connectionListener?.({ deviceId, connected: true }));
-      return p;
+      timers.setTimeout(() => this.connectionListener?.({ deviceId, connected: true }), 0);
+      return Promise.resolve();
     });
   }
 
   disconnect(deviceId: string): Promise<void> {
+    this.count('disconnect');
     if (!this.connectedIds.has(deviceId)) return later(() => Promise.reject(new BleError(BleErrorCode.noConnection)));
     return after(50, () => {
       if (!this.connectedIds.delete(deviceId)) return Promise.reject(new BleError(BleErrorCode.noConnection));
       this.notifying.delete(deviceId);
-      const p = Promise.resolve();
-      void p.then(() => this.connectionListener?.({ deviceId, connected: false }));
-      return p;
+      timers.setTimeout(() => this.connectionListener?.({ deviceId, connected: false }), 0);
+      return Promise.resolve();
     });
   }
 
@@ -250,6 +270,7 @@ export class SimCentral implements BleCentral {
   }
 
   enableNotifications(deviceId: string, serviceId: string, characteristicId: string): Promise<void> {
+    this.count('enableNotifications');
     return after(20, () => {
       const refusal = this.take('notify');
       if (refusal) return Promise.reject(new BleError(refusal.code));
@@ -265,6 +286,7 @@ export class SimCentral implements BleCentral {
   }
 
   write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void> {
+    this.count('write');
     const bytes = value.slice();
     this.writeLog.push({ deviceId, serviceId, characteristicId, hex: bytesToHex(bytes) });
     const refusal = this.take('write');
@@ -303,6 +325,10 @@ export class SimCentral implements BleCentral {
     for (const d of this.devices) if (d.inRange) this.found.set(d.deviceId, d);
     this.deviceFoundListener?.([...this.found.values()].map((d) => this.record(d)));
     this.discoveryTimer = timers.setTimeout(() => this.reportRound(), this.reportEveryMs);
+  }
+
+  private count(operation: string): void {
+    this.calls.set(operation, (this.calls.get(operation) ?? 0) + 1);
   }
 
   private take(kind: RefusalKind): Refusal | null {
