@@ -1,0 +1,121 @@
+// The Connect tab on the built app with the simulated pack: the pack found by discovery is
+// connected by a tap on its row, validated and saved; the module is renamed through the dialog;
+// the disconnect forgets the saved device.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { BrowserTest } from './harness';
+
+const APP = '/?ble=sim';
+const CONNECT = 'pages/tabBar/packinfo/packinfo';
+const PACK_NAME = 'BMS-SIM-01';
+
+export async function openConnectTab(page: Page): Promise<void> {
+  await page.locator('[data-test=tab-item]', { hasText: 'Connect' }).click();
+  await page.locator('[data-test=nav-title]', { hasText: 'Connect' }).waitFor({ timeout: 10_000 });
+}
+
+/** Connects the simulated pack from the Connect tab's list and waits for its validation. */
+export async function connectFromList(page: Page): Promise<void> {
+  await openConnectTab(page);
+  const host = page.locator(`[data-page-path="${CONNECT}"]`);
+  const row = host.locator('[data-test=found-device]', { hasText: PACK_NAME });
+  await row.waitFor({ timeout: 15_000 });
+  await row.locator('[data-test=connect]').click();
+  await host.locator('[data-test=connected-device]', { hasText: PACK_NAME }).waitFor({ timeout: 15_000 });
+  await page.waitForFunction(
+    () => (localStorage.getItem('bms:bluetooth_last_disconnect_info') ?? '').includes('deviceId'),
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+/** Waits until no toast is on screen (before a screenshot). */
+export async function noToastShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((el) => el.checkVisibility()), undefined, {
+    timeout: 5000,
+  });
+}
+
+async function savedDevice(page: Page): Promise<unknown> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('bms:bluetooth_last_disconnect_info') ?? 'null'));
+}
+
+export const tests: BrowserTest[] = [
+  {
+    name: 'Connect tab: tap the pack in the list, it is connected, validated and saved',
+    timeoutMs: 90_000,
+    async run(ctx) {
+      const page = await ctx.newPage({ open: APP });
+      await connectFromList(page);
+      const host = page.locator(`[data-page-path="${CONNECT}"]`);
+      const connectedRow = host.locator('[data-test=connected-device]');
+      assert.equal(await connectedRow.count(), 1);
+      assert.match((await connectedRow.textContent()) ?? '', /Connected/);
+      // the connected device leaves the found list
+      assert.equal(await host.locator('[data-test=found-device]', { hasText: PACK_NAME }).count(), 0);
+      assert.equal(await host.locator('[data-test=address] input').inputValue(), '00');
+      assert.match(JSON.stringify(await savedDevice(page)), /deviceId/);
+      await noToastShown(page);
+      await page.screenshot({ path: join(ctx.artifactsDir, 'connect.png') });
+    },
+  },
+  {
+    name: 'Connect tab: renaming the module shows the new name on the connected row',
+    timeoutMs: 90_000,
+    async run(ctx) {
+      const page = await ctx.newPage({ open: APP });
+      await connectFromList(page);
+      const host = page.locator(`[data-page-path="${CONNECT}"]`);
+      await host.locator('[data-test=rename]').click();
+      const dialog = page.locator('[data-test=input-dialog]');
+      await dialog.waitFor();
+      const field = dialog.locator('input');
+      assert.equal(await field.inputValue(), PACK_NAME);
+      await field.fill('  <b>Pack 7</b>  ');
+      await page.screenshot({ path: join(ctx.artifactsDir, 'connect-rename.png') });
+      await dialog.locator('.van-dialog__confirm').click();
+      const renamed = host.locator('[data-test=connected-device]', { hasText: '<b>Pack 7</b>' });
+      await renamed.waitFor({ timeout: 10_000 });
+      // shown as text, never as markup
+      assert.equal(await host.locator('[data-test=connected-device] b').count(), 0);
+      assert.equal(await dialog.count(), 0);
+    },
+  },
+  {
+    name: 'Connect tab: the address change asks first and keeps the old address on cancel',
+    async run(ctx) {
+      const page = await ctx.newPage({ open: APP });
+      await openConnectTab(page);
+      const host = page.locator(`[data-page-path="${CONNECT}"]`);
+      await host.locator('[data-test=address]').click();
+      const picker = page.locator('.van-picker');
+      await picker.waitFor();
+      await picker.locator('.van-picker-column__item', { hasText: '0A' }).click();
+      await picker.locator('.van-picker-column__item--selected', { hasText: '0A' }).waitFor();
+      await picker.locator('.van-picker__confirm').click();
+      const dialog = page.locator('.van-dialog', { hasText: 'Are you sure to modify the upper computer address to:0A?' });
+      await dialog.waitFor();
+      await dialog.locator('.van-dialog__cancel').click();
+      await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[data-test=address] input')?.value === '00');
+      assert.equal(await page.evaluate(() => localStorage.getItem('bms:bms_machine_address')), '"00"');
+    },
+  },
+  {
+    name: 'Connect tab: the disconnect asks, then forgets the saved device and closes the link',
+    timeoutMs: 90_000,
+    async run(ctx) {
+      const page = await ctx.newPage({ open: APP });
+      await connectFromList(page);
+      const host = page.locator(`[data-page-path="${CONNECT}"]`);
+      await host.locator('[data-test=disconnect]').click();
+      const dialog = page.locator('.van-dialog', { hasText: 'Are you sure to disconnect:' });
+      await dialog.waitFor();
+      await dialog.locator('.van-dialog__confirm').click();
+      await host.locator('[data-test=connected-device]').waitFor({ state: 'detached', timeout: 10_000 });
+      assert.equal(await savedDevice(page), null);
+      await host.locator('[data-test=found-device]', { hasText: PACK_NAME }).waitFor({ timeout: 10_000 });
+      assert.equal(await host.locator('[data-test=connected-device]').count(), 0, 'no automatic reconnection');
+    },
+  },
+];

@@ -1,0 +1,114 @@
+// The History tab on the built app with the simulated pack: records load a page at a time, a row
+// opens the record detail, and the export downloads the CSV file of the listed records.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { BrowserTest } from './harness';
+import { connectFromList, noToastShown } from './connect.browser';
+
+const APP = '/?ble=sim';
+const HISTORY = 'pages/tabBar/packhistory/packhistory';
+
+async function openHistory(page: Page): Promise<void> {
+  await page.locator('[data-test=tab-item]', { hasText: 'History' }).click();
+  await page.locator('[data-test=nav-title]', { hasText: 'History' }).waitFor({ timeout: 10_000 });
+}
+
+function rows(page: Page) {
+  return page.locator(`[data-page-path="${HISTORY}"] [data-test=history-row]`);
+}
+
+async function waitForRows(page: Page, n: number): Promise<void> {
+  await page.waitForFunction(
+    ({ path, n }) => document.querySelectorAll(`[data-page-path="${path}"] [data-test=history-row]`).length === n,
+    { path: HISTORY, n },
+    { timeout: 20_000 },
+  );
+}
+
+async function footerState(page: Page): Promise<string | null> {
+  return page.locator(`[data-page-path="${HISTORY}"] [data-test=load-footer]`).getAttribute('data-state');
+}
+
+/** Leaves the bottom and comes back to it, so the page reaches the bottom once more. */
+async function scrollToBottomAgain(page: Page): Promise<void> {
+  // (no named functions inside: the page gets the function's source text)
+  await page.locator(`[data-page-path="${HISTORY}"]`).evaluate(async (el) => {
+    const up = new Promise((r) => el.addEventListener('scroll', r, { once: true }));
+    el.scrollTo(0, 0);
+    await up;
+    const down = new Promise((r) => el.addEventListener('scroll', r, { once: true }));
+    el.scrollTo(0, el.scrollHeight);
+    await down;
+  });
+}
+
+export const tests: BrowserTest[] = [
+  {
+    name: 'History tab: pages of records, the detail of a row, and the CSV export as a download',
+    timeoutMs: 120_000,
+    async run(ctx) {
+      const page = await ctx.newPage({ open: APP, acceptDownloads: true });
+      await connectFromList(page);
+      await openHistory(page);
+      await waitForRows(page, 20);
+      await page.waitForFunction((path) => document.querySelector(`[data-page-path="${path}"] [data-test=load-footer]`)?.getAttribute('data-state') === 'more', HISTORY);
+      const first = rows(page).first();
+      assert.match((await first.textContent()) ?? '', /^\s*1\s*\d+\.\d\dV\s*-?\d+\.\d\dA\s*\d+%/);
+      await noToastShown(page);
+      await page.screenshot({ path: join(ctx.artifactsDir, 'history.png') });
+
+      // reaching the bottom loads the next page: the pack holds 30 records
+      await page.locator(`[data-page-path="${HISTORY}"]`).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await waitForRows(page, 30);
+      await scrollToBottomAgain(page);
+      await page.waitForFunction((path) => document.querySelector(`[data-page-path="${path}"] [data-test=load-footer]`)?.getAttribute('data-state') === 'none', HISTORY, { timeout: 20_000 });
+      assert.equal(await footerState(page), 'none');
+
+      // a row opens the record detail screen under the History title, and back returns to the list
+      await rows(page).nth(2).click();
+      await page.locator('[data-test=nav-back]').waitFor();
+      assert.equal((await page.locator('[data-test=nav-title]').textContent())?.trim(), 'History');
+      await page.screenshot({ path: join(ctx.artifactsDir, 'history-detail.png') });
+      await page.locator('[data-test=nav-back]').click();
+      await page.locator('[data-test=nav-back]').waitFor({ state: 'detached' });
+      await waitForRows(page, 30);
+
+      // export: title-bar button 1
+      const download = page.waitForEvent('download', { timeout: 15_000 });
+      await page.locator('[data-test=nav-button-1]').click();
+      const file = await download;
+      const name = file.suggestedFilename();
+      assert.match(name, /^history_\d{13}\.csv$/);
+      const text = await readFile((await file.path())!, 'utf8');
+      assert.ok(text.endsWith('\r\n'), 'CR LF after the last line');
+      assert.ok(!text.startsWith('\ufeff'), 'no byte-order mark');
+      const lines = text.split('\r\n');
+      assert.equal(lines.length, 32, 'title line, 30 records, and the end');
+      assert.equal(lines[31], '');
+      for (const line of lines.slice(0, 31)) {
+        assert.ok(line.endsWith(','), 'a comma after the last field');
+        assert.equal(line.split(',').length, 139, '138 fields');
+        assert.ok(!/[\r\n]/.test(line));
+      }
+      const titles = lines[0].split(',');
+      assert.deepEqual(titles.slice(18, 20), ['V1', 'V2']);
+      assert.deepEqual(titles.slice(50, 52), ['T1', 'T2']);
+      assert.deepEqual(lines.slice(1, 31).map((l) => l.split(',')[0]), Array.from({ length: 30 }, (_, i) => String(i + 1)));
+      const toast = page.locator('.van-toast', { hasText: 'Saved to：' + name });
+      await toast.waitFor({ timeout: 5000 });
+      await page.screenshot({ path: join(ctx.artifactsDir, 'history-export.png') });
+    },
+  },
+  {
+    name: 'History tab: without a link the screen says "BT Disconnect" and lists nothing',
+    async run(ctx) {
+      const page = await ctx.newPage({ open: APP });
+      await page.locator('[data-test=nav-title]', { hasText: 'Status' }).waitFor({ timeout: 10_000 });
+      await openHistory(page);
+      await page.locator('.van-toast', { hasText: 'BT Disconnect' }).waitFor({ timeout: 5000 });
+      assert.equal(await rows(page).count(), 0);
+    },
+  },
+];
