@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App, useAppLink, type AppLink } from './App';
 import { getSetting, isAdmin, adminLogin, key } from './common/appsetting';
 import { hashPassword } from './common/passwordHash';
-import { chooseBleMode, startApp } from './appMain';
+import { startApp } from './appMain';
 import { buildMessageLookup, resolveTitle } from './messages/lookup';
 import { appConfig } from './pagesConfig';
 import { overrideBuildSettings } from './platform/buildSettings';
@@ -82,19 +82,5 @@ describe('startApp', () => {
     await startApp({ loadLinkManager: () => link, mount: () => void order.push('mount') });
     App.onExit();
     expect(order).toEqual(['App Launch', 'mount', 'adapter closed', 'close bluetooth success']);
-  });
-});
-
-describe('chooseBleMode', () => {
-  it.each([
-    ['', false, true, 'sim'],
-    ['?ble=real', false, false, 'real'],
-    ['', true, true, 'real'],
-    ['', true, false, 'sim'],
-    ['?ble=sim', true, true, 'sim'],
-    ['?debug=hooks&ble=real', true, false, 'real'],
-    ['?ble=other', true, true, 'real'],
-  ] as const)('search %j, production %s, bluetooth %s → %s', (search, production, has, mode) => {
-    expect(chooseBleMode(search, production, has)).toBe(mode);
   });
 });

@@ -35,16 +35,3 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
   await options.mount?.({ locale });
   return { locale };
 }
-
-export type BleMode = 'sim' | 'real';
-
-/**
- * Which Bluetooth central the app runs on: "?ble=real" or "?ble=sim" in the URL decides;
- * otherwise a production build uses real Bluetooth where the runtime has it, and a
- * development build the simulated pack.
- */
-export function chooseBleMode(search: string, production: boolean, runtimeHasBluetooth: boolean): BleMode {
-  const asked = new URLSearchParams(search).get('ble');
-  if (asked === 'real' || asked === 'sim') return asked;
-  return production && runtimeHasBluetooth ? 'real' : 'sim';
-}

@@ -3,9 +3,11 @@
 // visibility, and leaving the page runs the App exit hook once.
 import 'vant/lib/index.css';
 import './styles/global.css';
-import { Capacitor } from '@capacitor/core';
 import { App } from './App';
-import { chooseBleMode, startApp, type StartAppOptions } from './appMain';
+import { startApp, type StartAppOptions } from './appMain';
+import { loadLinkManager } from './link/bleManager';
+import { loadCodec } from './link/bmsProtocol';
+import { createCentralForRuntime } from './platform/ble/select';
 import { log } from './platform/log';
 import { mountShell } from './platform/pages/mountShell';
 import { createLocalStorage, useStorage } from './platform/storage';
@@ -17,12 +19,13 @@ useUi(createVantUi());
 
 const search = window.location.search;
 const debugHooks = new URLSearchParams(search).get('debug') === 'hooks' || import.meta.env.MODE === 'test';
-const runtimeHasBluetooth = Capacitor.isNativePlatform() || 'bluetooth' in navigator;
-export const bleMode = chooseBleMode(search, import.meta.env.PROD, runtimeHasBluetooth);
 
-// Integration seam: the pack codec's load and the link manager's load (given the central that
-// bleMode names) are wired in here.
-const linkSteps: Pick<StartAppOptions, 'loadCodec' | 'loadLinkManager'> = {};
+// The codec loads the protocol-item table; the link manager then runs on the central this
+// runtime offers (simulated pack on the dev server, real Bluetooth in a release; ?ble= decides).
+const linkSteps: Pick<StartAppOptions, 'loadCodec' | 'loadLinkManager'> = {
+  loadCodec: () => loadCodec(),
+  loadLinkManager: () => loadLinkManager(createCentralForRuntime().central),
+};
 
 let exited = false;
 function exitOnce(): void {
