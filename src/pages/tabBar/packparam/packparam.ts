@@ -1,0 +1,197 @@
+// The Config tab: the administrator login and logout, and the two menus that open the
+// configuration screens. The tab reads and writes nothing on the pack; its data callback only
+// keeps the link's replies from reaching another screen while the tab is in front.
+import { reactive } from 'vue';
+import { adminLogin, adminLoginout } from '../../../common/appsetting';
+import { bleManager } from '../../../link/bleManager';
+import { t } from '../../../messages/lookup';
+import { PAGE } from '../../../pagesConfig';
+import { log } from '../../../platform/log';
+import { navigation } from '../../../platform/pages/navigation';
+import type { Screen } from '../../../platform/pages/types';
+import { ui, type InputDialogHandle } from '../../../platform/ui';
+
+export const DATA_CALLBACK_NAME = 'packparam';
+
+export interface MenuEntry {
+  /** Message key of the entry's title. */
+  titleKey: string;
+  /** Message key of the note line under the title (Config menu only). */
+  noteKey?: string;
+  /** Icon name of the UI kit's icon font. */
+  icon: string;
+  /** The page the entry opens. */
+  path: string;
+}
+
+/** "Base config": language, device, upgrade and app screens. */
+export const baseMenus: readonly MenuEntry[] = [
+  { titleKey: 'packparam.base.title.languagesetting', icon: 'font-o', path: PAGE.paramlang },
+  { titleKey: 'packparam.base.title.devicesetting', icon: 'info-o', path: PAGE.paramdevice },
+  { titleKey: 'packparam.base.title.deviceupdate', icon: 'upgrade', path: PAGE.deviceupdate },
+  { titleKey: 'packparam.base.title.appinfo', icon: 'apps-o', path: PAGE.paramapp },
+];
+
+/** "Config": the pack's system, function, parameter and inverter screens. */
+export const configMenus: readonly MenuEntry[] = [
+  {
+    titleKey: 'packparam.base.title.systemsetting',
+    noteKey: 'packparam.base.desc.configmanager',
+    icon: 'setting-o',
+    path: PAGE.systemsetting,
+  },
+  {
+    titleKey: 'packparam.base.title.functionsetting',
+    noteKey: 'packparam.base.desc.functionsetting',
+    icon: 'todo-list-o',
+    path: PAGE.functionsetting,
+  },
+  {
+    titleKey: 'packparam.base.title.paramsetting',
+    noteKey: 'packparam.base.desc.paramsetting',
+    icon: 'filter-o',
+    path: PAGE.paramsetting,
+  },
+  {
+    titleKey: 'packparam.base.title.invertersetting',
+    noteKey: 'packparam.base.desc.invertersetting',
+    icon: 'exchange',
+    path: PAGE.invertersetting,
+  },
+];
+
+/** Banner icons: visitor and administrator, and the login and logout buttons. */
+export const bannerIcons = {
+  visitor: 'user-circle-o',
+  admin: 'manager',
+  login: 'lock',
+  logout: 'revoke',
+} as const;
+
+export interface PackparamRecord {
+  /** Set by a successful login, cleared by a confirmed logout; false when the tab is created. */
+  isAdminLogin: boolean;
+  dataCallbackName: string;
+  baseMenus: readonly MenuEntry[];
+  configMenus: readonly MenuEntry[];
+}
+
+export interface PackparamScreen extends Screen {
+  readonly record: PackparamRecord;
+  onLoad(): void;
+  onShow(): void;
+  onHide(): void;
+  onUnload(): void;
+  /** Opens the login dialog (password input). */
+  toLoginAdmin(): void;
+  /** The login dialog's confirm, with the text as typed. */
+  handleLogin(typed: string | null | undefined): void;
+  /** The login dialog's cancel. */
+  handClose(): void;
+  /** Asks whether to leave administrator mode and leaves it on confirm. */
+  quitLogin(): Promise<void>;
+  openMenu(path: string): void;
+}
+
+export function createScreen(): PackparamScreen {
+  const record = reactive<PackparamRecord>({
+    isAdminLogin: false,
+    dataCallbackName: DATA_CALLBACK_NAME,
+    baseMenus,
+    configMenus,
+  }) as PackparamRecord;
+  let loginDialog: InputDialogHandle | null = null;
+
+  function tryCall(what: string, call: () => unknown): void {
+    try {
+      call();
+    } catch (err) {
+      log.warn(`packparam: ${what} failed:`, err);
+    }
+  }
+
+  /** Nothing the tab shows comes from the pack: every reply is dropped. */
+  function onData(): void {}
+
+  function closeLoginDialog(): void {
+    const dialog = loginDialog;
+    loginDialog = null;
+    dialog?.close();
+  }
+
+  const screen: PackparamScreen = {
+    record,
+
+    onLoad() {
+      tryCall('data callback registration', () => bleManager.addDataCallBack(DATA_CALLBACK_NAME, onData));
+      if (!bleManager.data.connected) {
+        tryCall('link watch', () => bleManager.onBLEConnectionStateChange());
+        tryCall('adapter open', () => bleManager.openBluetoothAdapter());
+      }
+    },
+
+    onShow() {
+      bleManager.setActiveReceiveDataCallback(DATA_CALLBACK_NAME);
+      if (!bleManager.data.connected) {
+        ui().showToast({ title: t('system.tip.bluetooth.disconnect'), icon: 'error' });
+      }
+    },
+
+    onHide() {
+      bleManager.cleanActiveReceiveDataCallback();
+    },
+
+    onUnload() {
+      closeLoginDialog();
+      bleManager.removeDataCallBack(DATA_CALLBACK_NAME);
+    },
+
+    toLoginAdmin() {
+      closeLoginDialog();
+      loginDialog = ui().openInputDialog({
+        title: t('system.tip.userlogin'),
+        placeholder: t('system.tip.userlogininput'),
+        confirmText: t('system.btn.login'),
+        password: true,
+        onConfirm: (typed) => screen.handleLogin(typed),
+        onCancel: () => screen.handClose(),
+      });
+    },
+
+    handleLogin(typed) {
+      // Not trimmed: blanks are part of what was typed.
+      if (typeof typed !== 'string' || typed === '') {
+        ui().showToast({ title: t('system.tip.inputpasswordempty'), icon: 'none' });
+        return;
+      }
+      if (!adminLogin(typed)) {
+        ui().showToast({ title: t('system.tip.passworderror'), icon: 'none' });
+        return;
+      }
+      closeLoginDialog();
+      ui().showToast({ title: t('system.tip.userloginsuccess'), icon: 'success' });
+      record.isAdminLogin = true;
+    },
+
+    handClose() {
+      closeLoginDialog();
+    },
+
+    async quitLogin() {
+      let confirmed = false;
+      try {
+        confirmed = (await ui().showModal({ content: t('system.tip.quitadmin') })).confirm;
+      } catch (err) {
+        log.warn('packparam: logout confirmation failed:', err);
+      }
+      if (!confirmed) return;
+      adminLoginout();
+      record.isAdminLogin = false;
+    },
+
+    openMenu(path) {
+      navigation.navigateTo(path);
+    },
+  };
+  return screen;
+}
