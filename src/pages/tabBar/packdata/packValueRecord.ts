@@ -278,7 +278,6 @@ export function createPackDataModel(host: PackDataHost, variant: PackVariant): P
           const name = live ? key.slice(key.indexOf('|') + 1) : key;
           const decimals = formattedEntries[name];
           if (decimals !== undefined && !Number.isInteger(value)) throw new Error(`${name}: not a whole number: ${String(value)}`);
-          if (decimals !== undefined && !Number.isInteger(value)) throw new Error(`${name}: not a whole number: ${String(value)}`);
           data[name] = decimals === undefined ? value : formatNumber(value as number, decimals);
           rebuildFor(name);
         }

@@ -202,6 +202,27 @@ describe('Status screen', () => {
     expect(reads(rig)).toEqual([...monitorStatus, ...monitorStatus]);
   });
 
+  it('a read the phone refuses to write does not stall the cycle: the next tick sends the reads left behind it', async () => {
+    await start({ savedDevice: true });
+    await openAsEntryPage();
+    await rig.advance(3000);
+    rig.pack.clearReceived();
+    // The second cycle is queued at 10 s; its first write is refused and its entry dropped.
+    await rig.advance(7200);
+    rig.central.refuseWrites(1);
+    await rig.advance(2000);
+    expect(reads(rig)).toEqual([]);
+    expect(queued()).toBe(33);
+
+    // The tick at 20 s adds no cycle of its own but gets the 33 waiting reads going.
+    await rig.advance(9000);
+    expect(reads(rig)).toEqual(monitorStatus.slice(1));
+    expect(queued()).toBe(0);
+    rig.pack.clearReceived();
+    await rig.advance(10_000);
+    expect(reads(rig)).toEqual([...monitorStatus]);
+  });
+
   describe('function switches', () => {
     // A long period keeps the cycle's reads out of the exchanges below.
     beforeEach(() => start({ savedDevice: true, stored: { app_home_flush_frequency: 1000 } }));

@@ -140,9 +140,10 @@ export function createScreen(): PackdataScreen {
 
   const cycleNames = new Set(monitorStatus);
 
+  type LinkDiagnostics = ReturnType<typeof bleManager.diagnostics>;
+
   /** Reads of a cycle are still queued, or one of them is being written or awaits its reply. */
-  function cycleStillWaiting(): boolean {
-    const link = bleManager.diagnostics();
+  function cycleStillWaiting(link: LinkDiagnostics): boolean {
     const ofCycle = (name: unknown) => typeof name === 'string' && cycleNames.has(name);
     if (link.senderState !== 'idle' && ofCycle(link.pendingName)) return true;
     return link.commandQueue.some((entry) => ofCycle(entry.split('|')[0]));
@@ -154,7 +155,19 @@ export function createScreen(): PackdataScreen {
    * would grow the queue without bound.
    */
   function tick(): void {
-    if (cycleStillWaiting()) return;
+    const link = bleManager.diagnostics();
+    if (cycleStillWaiting(link)) {
+      // A write that the phone refused drops its entry, and the entries behind it wait for the
+      // next send call. With nothing in flight, a send call without reads starts them again.
+      if (link.senderState === 'idle') {
+        try {
+          bleManager.sendReadCmdByName([]);
+        } catch {
+          // Link down: the reconnection empties the queue.
+        }
+      }
+      return;
+    }
     try {
       queueCycle();
     } catch {
