@@ -7,10 +7,12 @@ import { buildMessageLookup, resolveTitle } from './messages/lookup';
 import { appConfig } from './pagesConfig';
 import { overrideBuildSettings } from './platform/buildSettings';
 import { log } from './platform/log';
+import { setLocale } from './platform/locale';
 import { createMemoryStorage, useStorage } from './platform/storage';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   useAppLink(null);
   buildMessageLookup('en');
   overrideBuildSettings({});
@@ -69,6 +71,19 @@ describe('startApp', () => {
     });
     expect(started.locale).toBe(table);
     expect(titleAtMount).toBe(firstTab);
+  });
+
+  it('after the user picks Chinese, the next start shows the Status title in Chinese whatever the phone says', async () => {
+    vi.spyOn(log, 'info').mockImplementation(() => undefined);
+    vi.stubGlobal('navigator', { language: 'en-US' });
+    useStorage(createMemoryStorage());
+    const statusTitle = () => resolveTitle(appConfig.tabBar.list[0].text);
+    expect((await startApp()).locale).toBe('en');
+    expect(statusTitle()).toBe('Status');
+    setLocale('zh-Hans');
+    expect(statusTitle()).toBe('Status');
+    expect((await startApp()).locale).toBe('zh-Hans');
+    expect(statusTitle()).toBe('设备状态');
   });
 
   it('gives the loaded link manager to the exit hook and runs the launch hook before mounting', async () => {

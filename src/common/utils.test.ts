@@ -29,6 +29,7 @@ describe('dateUtils.parse', () => {
     ['2024/3/7 9:15:5'],
     ['2024-03-07 09:15:05 word 7'],
     ['2024-03-07T09:15:05.123Z'],
+    ['2024\u{1F600}03\u{1F600}07 09:15:05'],
   ])('reads %j as 7 March 2024 09:15:05 local time', (text) => {
     expect(parse(text)?.getTime()).toBe(march7);
   });

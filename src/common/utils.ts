@@ -22,7 +22,9 @@ export function bytesToSize(bytes: number): string {
  * their range carry over as calendar arithmetic does. Fewer than six fields give null.
  */
 export function parse(text: string): Date | null {
-  const fields = String(text).split(/[^0-9]/);
+  // The u flag takes a character outside the Basic Multilingual Plane (an emoji) as one
+  // separator, not as two halves that would add an empty field.
+  const fields = String(text).split(/[^0-9]/u);
   if (fields.length < 6) return null;
   const [year, month, day, hour, minute, second] = fields.slice(0, 6).map((f) => (f === '' ? 0 : Number(f)));
   const date = new Date(2000, 0, 1, 0, 0, 0, 0);

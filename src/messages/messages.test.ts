@@ -1,4 +1,15 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  alarmStatusBits,
+  faultStatusBits,
+  functionStatusBits,
+  protectStatusBits,
+  protectTwoStatusBits,
+  systemStatusBits,
+} from '../link/bmsProtocol/statusBits';
 import en from './en';
 import zhHans from './zh-Hans';
 import zhHant from './zh-Hant';
@@ -411,5 +422,43 @@ describe('lookup by the phone locale', () => {
     expect(buildMessageLookup(locale)).toBe(used);
     expect(t('pages.tab.title.packdata')).toBe(title);
     expect(t('bms.param.validate.lessThanMinVal')).toContain('{0}');
+  });
+});
+
+describe('keys the app uses', () => {
+  const srcRoot = fileURLToPath(new URL('..', import.meta.url));
+  const keyLiteral = /['"`]((?:bms|packdata|packhistory|packinfo|packparam|pages|status|system|about)\.[A-Za-z0-9_.]*[A-Za-z0-9_])['"`]/g;
+
+  function sourceFiles(dir: string): string[] {
+    return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return entry.name === 'messages' ? [] : sourceFiles(path);
+      return /\.(ts|vue)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [path] : [];
+    });
+  }
+
+  it('every key written whole in the app code is in all three tables', () => {
+    const used = new Set<string>();
+    for (const file of sourceFiles(srcRoot)) {
+      for (const m of readFileSync(file, 'utf8').matchAll(keyLiteral)) used.add(m[1]);
+    }
+    expect(used.size).toBeGreaterThan(0);
+    const missing = [...used].filter((key) => tables.some(([, table]) => !(key in table)));
+    expect(missing).toEqual([]);
+  });
+
+  it('every bit with a status text has one in all three tables', () => {
+    const bits = [
+      ...alarmStatusBits,
+      ...protectStatusBits,
+      ...faultStatusBits,
+      ...systemStatusBits,
+      ...functionStatusBits,
+      ...protectTwoStatusBits.slice(0, 2),
+    ];
+    expect(bits).toHaveLength(82);
+    for (const [, table] of tables) {
+      expect(bits.filter((bit) => !(`status.text.${bit}` in table))).toEqual([]);
+    }
   });
 });
