@@ -97,6 +97,17 @@ describe('writes', () => {
     expect(parsed[`${register(word)}|${word}`][bit]).toBe(expected);
   });
 
+  it.each([
+    ['the cycle counter', 'setCycles', 'cycles', 345],
+    ['the current-limit start value', 'setCurrentLimitRunValue', 'currentLimitRunValue', 25],
+  ])('a write that sets %s is read back through the item the system screen re-reads', (_label, setter, reader, value) => {
+    const { ask } = packAt();
+    const reg = register(setter);
+    expect(ask(write(reg, [0, 1, value >> 8, value & 0xff]))!.slice(0, 12)).toBe(bytesToHex([0, 0x10, reg >> 8, reg & 0xff, 0, 2]));
+    const back = register(reader);
+    expect(parseData(back, ask(read(back, 1))!)).toEqual({ [`${back}|${reader}`]: value });
+  });
+
   it('refuses register writes with "write failed" while told to', () => {
     const { pack, ask } = packAt();
     pack.failWrites(true);

@@ -26,6 +26,12 @@ export const RS485_LIST_BASE = 0x80c0;
 export const LIST_SLOTS = 64;
 const CAPACITY_REGISTER = 50;
 
+/** Counter writes and the item that reads back what they set. */
+const counterWrites: Readonly<Record<string, string>> = {
+  setCycles: 'cycles',
+  setCurrentLimitRunValue: 'currentLimitRunValue',
+};
+
 const RENAME_PREFIX = 'AT+BTNAME=';
 const RENAME_REPLY = '+BTNAME OK';
 
@@ -352,6 +358,15 @@ export class SimPack {
       return;
     }
     const item = this.model().item(name);
+    // The counter writes: the "1" data, then the new value, which the pack takes as its own.
+    const counter = counterWrites[name];
+    const set = item?.buttons.find((b) => b.name === '1')?.hex.toLowerCase();
+    if (counter && set !== undefined && dataHex.length === set.length + 4 && dataHex.startsWith(set)) {
+      const value = parseInt(dataHex.slice(-4), 16);
+      if (counter === 'cycles') this.live.cycles = value;
+      else this.model().setValue(counter, value);
+      return;
+    }
     if (item && switchBits[name]) {
       const button = item.buttons.find((b) => b.hex.toLowerCase() === dataHex);
       if (button && (button.name === '0' || button.name === '1')) applySwitch(this.live, name, button.name === '1');
