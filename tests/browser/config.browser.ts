@@ -1,0 +1,181 @@
+// The Config tab in a phone-sized Chromium over the simulated pack: a wrong and then the right
+// administrator password, the Status tab's switches enabled and a toggle written to the pack and
+// read back, then the logout that disables the switches again.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { connectFromList, noToastShown } from './connect.browser';
+import type { BrowserTest } from './harness';
+
+const APP = '/?ble=sim&debug=link';
+const CONFIG = 'pages/tabBar/packparam/packparam';
+const STATUS = 'pages/tabBar/packdata/packdata';
+/** The development build's default administrator password. */
+const DEV_PASSWORD = '402735';
+/** The buzzer switch of the Status tab, its item and the status word read back after a write. */
+const BUZZER = { index: 3, item: 'buzzerFunction', word: 'functionStatus' };
+
+interface Sent {
+  name: string;
+  type: number;
+}
+
+async function tab(page: Page, name: string): Promise<void> {
+  await page.locator('[data-test=tab-item]', { hasText: name }).click();
+  await page.locator('[data-test=nav-title]', { hasText: name }).waitFor({ timeout: 10_000 });
+}
+
+const configPage = (page: Page): Locator => page.locator(`[data-page-path="${CONFIG}"]`);
+const statusPage = (page: Page): Locator => page.locator(`[data-page-path="${STATUS}"]`);
+const bannerText = async (page: Page) => ((await configPage(page).locator('[data-test=banner-text]').textContent()) ?? '').trim();
+
+/** Screenshots show the app alone, without the link's debug panel. */
+async function screenshot(page: Page, path: string): Promise<void> {
+  await page.evaluate(() => document.getElementById('bms-link-debug')?.style.setProperty('display', 'none'));
+  await page.screenshot({ path });
+  await page.evaluate(() => document.getElementById('bms-link-debug')?.style.removeProperty('display'));
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).waitFor({ timeout: 5000 });
+}
+
+/** Types into the open login dialog and confirms. */
+async function confirmPassword(page: Page, password: string): Promise<void> {
+  const dialog = page.locator('[data-test=input-dialog]');
+  const input = dialog.locator('input');
+  await input.fill(password);
+  await dialog.locator('.van-dialog__confirm').click();
+}
+
+/**
+ * Records every request the link puts on the air (name and operation type), sampled often
+ * enough to see each one while it waits for the pack's reply.
+ */
+async function recordRequests(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Diag = { senderState: string; pendingName: string; pendingType: number };
+    const w = window as unknown as { __bmsLink: { diagnostics(): Diag }; __sent: { name: string; type: number }[] };
+    w.__sent = [];
+    let last = '';
+    setInterval(() => {
+      const d = w.__bmsLink.diagnostics();
+      const now = d.senderState === 'idle' ? '' : `${d.pendingName}|${d.pendingType}`;
+      if (now && now !== last) w.__sent.push({ name: d.pendingName, type: d.pendingType });
+      last = now;
+    }, 2);
+  });
+}
+
+const sentSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __sent: Sent[] }).__sent.slice());
+
+async function linkIdle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const d = (window as unknown as { __bmsLink: { diagnostics(): { senderState: string; commandQueue: string[] } } }).__bmsLink.diagnostics();
+      return d.senderState === 'idle' && d.commandQueue.length === 0;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+export const tests: BrowserTest[] = [
+  {
+    name: 'Config: wrong then right password, Status switches written and read back, logout disables them',
+    timeoutMs: 120_000,
+    async run(ctx) {
+      const page = await ctx.newPage({ open: APP });
+      await page.locator('[data-test=nav-title]', { hasText: 'Status' }).waitFor({ timeout: 10_000 });
+
+      await tab(page, 'Config');
+      await toast(page, 'BT Disconnect');
+      assert.equal(await bannerText(page), 'Guesting');
+      const entries = await configPage(page).locator('[data-test=menu-entry] .van-cell__title').allInnerTexts();
+      assert.deepEqual(
+        entries.map((s) => s.replace(/\s+/g, ' ').trim()),
+        [
+          'Language',
+          'Device',
+          'Upgrade',
+          'App',
+          'System View or configure system parameters',
+          'Function Turn device functions on or off',
+          'Param View or configure operating parameters',
+          'Inverter View or configure inverter parameters',
+        ],
+      );
+      await noToastShown(page);
+      await screenshot(page, join(ctx.artifactsDir, 'config.png'));
+
+      // Login: empty, wrong, then right, all in the one dialog.
+      await configPage(page).locator('[data-test=login]').click();
+      const dialog = page.locator('[data-test=input-dialog]');
+      await dialog.waitFor({ timeout: 5000 });
+      assert.match((await dialog.textContent()) ?? '', /Administrator Login/);
+      assert.equal(await dialog.locator('input').getAttribute('type'), 'password');
+      assert.equal(await dialog.locator('input').getAttribute('placeholder'), 'Please enter the administrator password');
+      await confirmPassword(page, '');
+      await toast(page, 'Please enter password');
+      await confirmPassword(page, '111111');
+      await toast(page, 'Password error');
+      assert.ok(await dialog.isVisible(), 'the dialog stays open after a wrong password');
+      assert.equal(await bannerText(page), 'Guesting');
+      await confirmPassword(page, DEV_PASSWORD);
+      await toast(page, 'Login Success');
+      await dialog.waitFor({ state: 'hidden', timeout: 5000 });
+      assert.equal(await bannerText(page), 'Administrator');
+      assert.equal(await configPage(page).locator('[data-test=logout]').count(), 1);
+      await noToastShown(page);
+      await screenshot(page, join(ctx.artifactsDir, 'config-admin.png'));
+
+      // Connected, the Status tab lets the administrator switch.
+      await connectFromList(page);
+      await tab(page, 'Status');
+      const status = statusPage(page);
+      const switches = status.locator('[data-test^=switch-] .van-switch');
+      await page.waitForFunction(
+        (path) => !!document.querySelector(`[data-page-path="${path}"] [data-test=packVoltage] .figure-value`)?.textContent?.match(/\d+\.\d\d/),
+        STATUS,
+        { timeout: 20_000 },
+      );
+      assert.equal(await switches.count(), 8);
+      assert.equal(await status.locator('[data-test^=switch-] .van-switch--disabled').count(), 0, 'an administrator can switch');
+
+      await linkIdle(page);
+      await recordRequests(page);
+      const buzzer = status.locator(`[data-test=switch-${BUZZER.index}] .van-switch`);
+      const wasOn = (await buzzer.getAttribute('class'))?.includes('van-switch--on') ?? false;
+      await buzzer.click();
+      await page.waitForFunction(
+        ({ item, word }) => {
+          const sent = (window as unknown as { __sent: { name: string; type: number }[] }).__sent;
+          const at = sent.findIndex((s) => s.name === item && s.type === 2);
+          return at >= 0 && sent.slice(at + 1).some((s) => s.name === word && s.type === 1);
+        },
+        BUZZER,
+        { timeout: 15_000 },
+      );
+      await linkIdle(page);
+      const sent = await sentSoFar(page);
+      assert.ok(
+        sent.some((s) => s.name === BUZZER.item && s.type === 2),
+        `the toggle wrote the switch item: ${JSON.stringify(sent)}`,
+      );
+      const nowOn = (await buzzer.getAttribute('class'))?.includes('van-switch--on') ?? false;
+      assert.equal(nowOn, !wasOn, "after the read-back the switch shows the pack's new state");
+
+      // Logout on the Config tab; the switches are disabled the next time Status is shown.
+      await tab(page, 'Config');
+      await configPage(page).locator('[data-test=logout]').click();
+      const confirm = page.locator('.van-dialog', { hasText: 'exit administrator mode' });
+      await confirm.waitFor({ timeout: 5000 });
+      await confirm.locator('.van-dialog__confirm').click();
+      await configPage(page).locator('[data-test=banner-text]', { hasText: 'Guesting' }).waitFor({ timeout: 5000 });
+      assert.equal(await configPage(page).locator('[data-test=login]').count(), 1);
+
+      await tab(page, 'Status');
+      assert.equal(await status.locator('[data-test^=switch-] .van-switch--disabled').count(), 8, 'a visitor cannot switch');
+    },
+  },
+];
