@@ -56,6 +56,30 @@ describe('vant UI kit', () => {
     expect(vant.showConfirmDialog).not.toHaveBeenCalled();
   });
 
+  describe('a modal Vant closes without answering', () => {
+    const never = () => new Promise<never>(() => undefined);
+
+    it('is answered with cancel when a newer modal takes its place, and the newer one still answers', async () => {
+      vant.showConfirmDialog.mockImplementationOnce(never).mockResolvedValueOnce('confirm');
+      const kit = createVantUi(new EventTarget());
+      const older = kit.showModal({ content: 'Modify the address?' });
+      const newer = kit.showModal({ content: 'Disconnected' });
+      await expect(older).resolves.toEqual({ confirm: false, cancel: true });
+      await expect(newer).resolves.toEqual({ confirm: true, cancel: false });
+    });
+
+    it('is answered with cancel when a back press closes it; later back presses are not its business', async () => {
+      vant.showConfirmDialog.mockImplementation(never);
+      const events = new EventTarget();
+      const removed = vi.spyOn(events, 'removeEventListener');
+      const kit = createVantUi(events);
+      const answer = kit.showModal({ content: 'Clear?' });
+      events.dispatchEvent(new Event('popstate'));
+      await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+      expect(removed).toHaveBeenCalledWith('popstate', expect.any(Function));
+    });
+  });
+
   it.each([
     ['en', 'en-US'],
     ['zh-Hans', 'zh-CN'],

@@ -21,7 +21,15 @@ export function useVantLocale(locale: string): void {
   else Locale.use('en-US', enUS);
 }
 
-export function createVantUi(): UiKit {
+const CONFIRMED: ModalResult = { confirm: true, cancel: false };
+const CANCELLED: ModalResult = { confirm: false, cancel: true };
+
+/**
+ * The kit over Vant. `events` is where back presses arrive (popstate), the window by default.
+ */
+export function createVantUi(events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined = globalThis.window): UiKit {
+  /** Answers the modal on screen, if one is waiting for the user. */
+  let openModal: ((result: ModalResult) => void) | null = null;
   return {
     showToast(options) {
       const base = {
@@ -53,21 +61,34 @@ export function createVantUi(): UiKit {
     hideLoading() {
       closeToast();
     },
-    async showModal(options): Promise<ModalResult> {
+    showModal(options): Promise<ModalResult> {
       const dialogOptions = {
         title: options.title,
         message: options.content,
         ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
         ...(options.cancelText ? { cancelButtonText: options.cancelText } : {}),
       };
-      try {
-        if (options.showCancel === false) await showDialog(dialogOptions);
-        else await showConfirmDialog(dialogOptions);
-        return { confirm: true, cancel: false };
-      } catch {
+      // Vant keeps one dialog: a newer one takes its place without answering the older, and a
+      // back press closes it without an answer. Either way the older caller hears "cancel"
+      // instead of waiting for ever.
+      openModal?.(CANCELLED);
+      return new Promise<ModalResult>((resolve) => {
+        const settle = (result: ModalResult): void => {
+          if (openModal !== settle) return;
+          openModal = null;
+          events?.removeEventListener('popstate', onPopstate);
+          resolve({ ...result });
+        };
+        const onPopstate = (): void => settle(CANCELLED);
+        openModal = settle;
+        events?.addEventListener('popstate', onPopstate);
+        const shown = options.showCancel === false ? showDialog(dialogOptions) : showConfirmDialog(dialogOptions);
         // Vant rejects the promise when the cancel button closes the dialog.
-        return { confirm: false, cancel: true };
-      }
+        Promise.resolve(shown).then(
+          () => settle(CONFIRMED),
+          () => settle(CANCELLED),
+        );
+      });
     },
     openInputDialog,
     showActionSheet: openActionSheet,
