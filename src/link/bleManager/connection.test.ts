@@ -444,6 +444,26 @@ describe('what the link accepts from the platform', () => {
     expect(rig.central.callCount('closeAdapter')).toBe(0);
   });
 
+  it.each([
+    ['refuses it later', false],
+    ['refuses it at once', true],
+  ])('when the platform %s, a switch to another device leaves discovery running and the saved pack comes back', async (_label, immediate) => {
+    // Discovery stopped when the pack's link came up; the list still holds what it found before.
+    expect(rig.central.isDiscovering()).toBe(false);
+    const other = bleManager.data.list.find((d) => d.deviceId === SIM_OTHER_DEVICE_ID)!;
+    rig.central.refuseConnect(10003, 1, immediate);
+    bleManager.createBLEConnection(other);
+    await rig.advance(300);
+    expect(rig.central.isConnected(rig.packDevice.deviceId)).toBe(false);
+    expect(bleManager.data.connected).toBe(false);
+    expect(bleManager.data.searchLoad).toBe(true);
+    expect(rig.central.isDiscovering()).toBe(true);
+    // The saved pack is connected and validated again when discovery reports it.
+    await rig.advance(3500);
+    expect(bleManager.diagnostics().validated).toBe(true);
+    expect(bleManager.data.equipment.map((d) => d.deviceId)).toEqual([rig.packDevice.deviceId]);
+  });
+
   it('switching back to the pack the same way validates it again', async () => {
     bleManager.createBLEConnection(rig.packDevice);
     await rig.advance(200);

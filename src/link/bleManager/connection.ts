@@ -177,7 +177,7 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
 
     const previous = linkDeviceId;
     if (previous === null) {
-      connect(device, gen);
+      connect(device, gen, false);
       return;
     }
     // Another link is up: close it first, and let the new one prove itself before it is used.
@@ -188,10 +188,15 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
     queue.resetQueue();
     request(() => central.disconnect(previous))
       .catch((err) => log.warn('closing the previous connection failed:', err))
-      .then(() => connect(device, gen));
+      .then(() => connect(device, gen, true));
   }
 
-  function connect(device: BleDevice, gen: number): void {
+  /**
+   * Asks the platform to connect. `replacedLink`: an earlier link was closed for this attempt,
+   * with discovery stopped since that link came up; a failed attempt then searches again, as
+   * after any refused connection.
+   */
+  function connect(device: BleDevice, gen: number, replacedLink: boolean): void {
     let pending: Promise<void>;
     try {
       pending = central.connect(device.deviceId);
@@ -200,6 +205,7 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
       ui().hideLoading();
       ui().showToast({ title: t('system.bluetooth.tip.connectfail'), icon: 'none' });
       connectInProgress = false;
+      if (replacedLink) startBluetoothDevicesDiscovery();
       return;
     }
     Promise.resolve(pending).then(
@@ -221,6 +227,7 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
         if (code !== 0) showBleError(code);
         else ui().showToast({ title: t('system.bluetooth.tip.connectfail'), icon: 'error', duration: 2000 });
         finishValidation();
+        if (replacedLink) startBluetoothDevicesDiscovery();
       },
     );
   }
