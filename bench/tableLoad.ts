@@ -1,37 +1,15 @@
 // Benchmark figures of the protocol-item table load, in Node and in headless Chromium.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadBuildSettings } from '../config/buildSettings';
+import { CHROMIUM_ARGS, findChromium } from '../tests/browser/chromium';
 import { measureTableLoad, type TableLoadTimes } from './tableLoad.measure';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const PAGE_ORIGIN = 'http://127.0.0.1:4199';
 
 function figureLine(figure: string, t: TableLoadTimes): string {
   return `${figure}: ${t.loadMs.toFixed(1)} ms, floor ${t.floorMs.toFixed(1)} ms, ratio ${(t.loadMs / t.floorMs).toFixed(2)}`;
-}
-
-function findChromium(): string | undefined {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'chromium'));
-  return candidates.find((path) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
 }
 
 /** The measuring code as one browser script exposing `tableBench.measureTableLoad`. */
@@ -64,7 +42,7 @@ async function chromiumLine(): Promise<string> {
   if (!executablePath) return `${figure}: skipped, no Chromium at CHROMIUM_PATH or on PATH`;
   const script = await browserBundle();
   const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS] });
   try {
     const page = await browser.newPage();
     // Served from memory at a loopback origin, a secure context where Web Crypto is available.

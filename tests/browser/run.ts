@@ -4,11 +4,12 @@
 // "N passed, N failed" and writes test-artifacts/browser-summary.json.
 //   npx tsx tests/browser/run.ts [name filter]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { createTestContext, type BrowserTest } from './harness';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -16,15 +17,8 @@ const artifactsDir = join(root, 'test-artifacts');
 const summaryFile = join(artifactsDir, 'browser-summary.json');
 const TEST_TIMEOUT_MS = 60_000;
 const SERVER_TIMEOUT_MS = 30_000;
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--enable-experimental-web-platform-features',
-];
+// Web Bluetooth and its emulation, which the app's tests need.
+const LAUNCH_ARGS = [...CHROMIUM_ARGS, '--enable-experimental-web-platform-features'];
 
 interface Result {
   name: string;
@@ -33,27 +27,6 @@ interface Result {
   ms: number;
   error?: string;
   screenshots?: string[];
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return isExecutable(fromEnv) ? fromEnv : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir && isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
 }
 
 function freePort(): Promise<number> {
@@ -148,7 +121,7 @@ async function main(): Promise<number> {
   let browser: Browser | null = null;
   try {
     await waitForServer(baseUrl + '/', server);
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    browser = await chromium.launch({ executablePath, headless: true, args: LAUNCH_ARGS });
     mkdirSync(artifactsDir, { recursive: true });
     for (const { file, test } of tests) {
       const started = Date.now();
