@@ -3,7 +3,12 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { linkFigures } from './linkBench';
+import { loadBuildSettings } from '../config/buildSettings';
+import { overrideBuildSettings } from '../src/platform/buildSettings';
+
+// Under tsx no build settings are injected: install the development ones before any app module
+// loads (the settings store sets its defaults when it is first imported).
+overrideBuildSettings(loadBuildSettings());
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -14,6 +19,7 @@ async function main(): Promise<void> {
     lines.push(...(await tableLoadFigures()));
   }
   for (const line of lines) console.log(line);
+  const { linkFigures } = await import('./linkBench');
   for (const line of await linkFigures()) console.log(line);
 }
 
