@@ -54,6 +54,11 @@ export interface UiKit {
   openInputDialog(options: InputDialogOptions): InputDialogHandle;
   /** Resolves with the tapped index, or -1 when cancelled. */
   showActionSheet(options: ActionSheetOptions): Promise<number>;
+  /**
+   * A back press: closes the topmost modal, input dialog or action sheet as a cancel and
+   * returns true, or returns false when none is open (the page then handles the back press).
+   */
+  dismissOverlay?(): boolean;
 }
 
 let current: UiKit | null = null;

@@ -6,6 +6,7 @@ const vant = vi.hoisted(() => ({
   showFailToast: vi.fn(),
   showLoadingToast: vi.fn(),
   closeToast: vi.fn(),
+  closeDialog: vi.fn(),
   showDialog: vi.fn(),
   showConfirmDialog: vi.fn(),
   Locale: { use: vi.fn() },
@@ -78,6 +79,16 @@ describe('vant UI kit', () => {
       await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
       expect(removed).toHaveBeenCalledWith('popstate', expect.any(Function));
     });
+  });
+
+  it('a back press closes the open modal as a cancel, and with nothing open leaves it to the page', async () => {
+    vant.showConfirmDialog.mockImplementation(() => new Promise<never>(() => undefined));
+    const kit = createVantUi(new EventTarget());
+    const answer = kit.showModal({ content: 'Disconnect?' });
+    expect(kit.dismissOverlay?.()).toBe(true);
+    expect(vant.closeDialog).toHaveBeenCalled();
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    expect(kit.dismissOverlay?.()).toBe(false);
   });
 
   it.each([

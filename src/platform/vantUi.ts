@@ -2,6 +2,7 @@
 // calls; the input dialog and the action sheet through the hosts mounted in the app shell.
 import {
   Locale,
+  closeDialog,
   closeToast,
   showConfirmDialog,
   showDialog,
@@ -12,7 +13,7 @@ import {
 } from 'vant';
 import enUS from 'vant/es/locale/lang/en-US';
 import zhCN from 'vant/es/locale/lang/zh-CN';
-import { openActionSheet, openInputDialog } from './ui/dialogs';
+import { dismissTopDialog, openActionSheet, openInputDialog } from './ui/dialogs';
 import type { ModalResult, UiKit } from './ui';
 
 /** Vant's own texts (dialog buttons and the like) follow the app's locale; Vant defaults to Chinese. */
@@ -92,5 +93,13 @@ export function createVantUi(events: Pick<EventTarget, 'addEventListener' | 'rem
     },
     openInputDialog,
     showActionSheet: openActionSheet,
+    dismissOverlay() {
+      if (openModal) {
+        openModal(CANCELLED);
+        closeDialog();
+        return true;
+      }
+      return dismissTopDialog();
+    },
   };
 }

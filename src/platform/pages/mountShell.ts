@@ -4,6 +4,7 @@
 import { createApp, type App as VueApp } from 'vue';
 import { appConfig, routeTable } from '../../pagesConfig';
 import { log } from '../log';
+import { ui } from '../ui';
 import AppShell from './AppShell.vue';
 import { installHistoryBack } from './historyBack';
 import { navigation } from './navigation';
@@ -42,7 +43,8 @@ export async function mountShell(options: MountShellOptions): Promise<{ app: Vue
   });
   if (options.debugHooks) window.__bmsDebug = { hooks, navigation };
   runtime.install();
-  const back = installHistoryBack(window, () => runtime.backPress());
+  // A back press first closes an open dialog; only with none open does it reach the page.
+  const back = installHistoryBack(window, () => (ui().dismissOverlay?.() ? 'refused' : runtime.backPress()));
   runtime.start();
   const app = createApp(AppShell, { runtime, views: modules.views, onBack: back.back });
   app.config.errorHandler = (err, _instance, info) => log.error(`view error (${info})`, err);

@@ -5,6 +5,7 @@ import {
   chooseActionSheet,
   confirmInputDialog,
   dialogState,
+  dismissTopDialog,
   openActionSheet,
   openInputDialog,
 } from './dialogs';
@@ -65,5 +66,27 @@ describe('action sheet', () => {
     await expect(first).resolves.toBe(-1);
     chooseActionSheet(0);
     await expect(second).resolves.toBe(0);
+  });
+});
+
+describe('a back press', () => {
+  it('cancels the action sheet first, then the newest input dialog, then finds nothing to close', async () => {
+    const older = vi.fn();
+    const newer = vi.fn();
+    openInputDialog({ title: 'Address', onConfirm: vi.fn(), onCancel: older });
+    openInputDialog({ title: 'Password', password: true, onConfirm: vi.fn(), onCancel: newer });
+    const chosen = openActionSheet({ items: ['a'] });
+
+    expect(dismissTopDialog()).toBe(true);
+    await expect(chosen).resolves.toBe(-1);
+    expect(dialogState.inputs).toHaveLength(2);
+
+    expect(dismissTopDialog()).toBe(true);
+    expect(newer).toHaveBeenCalledTimes(1);
+    expect(older).not.toHaveBeenCalled();
+    expect(dialogState.inputs.map((d) => d.options.title)).toEqual(['Address']);
+
+    expect(dismissTopDialog()).toBe(true);
+    expect(dismissTopDialog()).toBe(false);
   });
 });

@@ -74,3 +74,15 @@ export function chooseActionSheet(index: number): void {
 export function cancelActionSheet(): void {
   dialogState.sheet?.resolve(-1);
 }
+
+/** Cancels the action sheet, else the newest input dialog; false when neither is open. */
+export function dismissTopDialog(): boolean {
+  if (dialogState.sheet) {
+    cancelActionSheet();
+    return true;
+  }
+  const newest = dialogState.inputs[dialogState.inputs.length - 1];
+  if (!newest) return false;
+  cancelInputDialog(newest.id);
+  return true;
+}
