@@ -89,11 +89,17 @@ async function loadTests(filter: string | undefined): Promise<Array<{ file: stri
   return all;
 }
 
+/** CI systems set CI to "true", "1" or a name; only unset, empty, "0" and "false" mean a local run. */
+function underCi(): boolean {
+  const ci = (process.env.CI ?? '').trim().toLowerCase();
+  return ci !== '' && ci !== '0' && ci !== 'false';
+}
+
 async function main(): Promise<number> {
   const filter = process.argv[2];
   const executablePath = findChromium();
   if (!executablePath) {
-    if (process.env.CI === 'true') {
+    if (underCi()) {
       console.error('browser tests: no Chromium found (set CHROMIUM_PATH or put chromium on PATH); under CI this fails');
       writeSummary(0, 1, [], { error: 'no chromium' });
       console.log('0 passed, 1 failed');
