@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { loadBuildSettings } from './config/buildSettings';
+import { loadBuildSettings } from './config/buildSettings.ts';
 
 // Values the build supplies (default administrator password hash, protocol-table key)
 // come from config/buildSettings.ts; see that file for how to override them.
