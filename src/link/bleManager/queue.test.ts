@@ -95,6 +95,19 @@ describe('reading by item name', () => {
   });
 });
 
+describe('what is still waiting', () => {
+  it('names the queued entries in order and the one in flight until its reply is in', async () => {
+    rig.pack.latencyMs = 1000;
+    expect(bleManager.waitingCommands()).toEqual({ queued: [], inFlight: null });
+    bleManager.sendReadCmdByName(['packVoltage', 'soc']);
+    expect(bleManager.waitingCommands()).toEqual({ queued: ['packVoltage', 'soc'], inFlight: null });
+    await rig.advance(300);
+    expect(bleManager.waitingCommands()).toEqual({ queued: ['soc'], inFlight: 'packVoltage' });
+    await rig.advance(3000);
+    expect(bleManager.waitingCommands()).toEqual({ queued: [], inFlight: null });
+  });
+});
+
 describe('senders', () => {
   it.each([
     ['sendReadCmdByName', () => bleManager.sendReadCmdByName(['soc'])],

@@ -294,6 +294,17 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
 
   // ---- write-reply check -------------------------------------------------------------------
 
+  /**
+   * The command names still waiting: those queued, in order, and the one being written or
+   * awaiting its reply (null when the sender is idle).
+   */
+  function waitingCommands(): { queued: string[]; inFlight: string | null } {
+    return {
+      queued: commandQueue.map((entry) => entry.split('|')[0]),
+      inFlight: senderState === 'idle' ? null : pendingName,
+    };
+  }
+
   function handleResp4Write(dataMap: DataMap | undefined, onOk: () => void, onFail?: () => void): void {
     const reply =
       dataMap && typeof dataMap === 'object' && typeof (dataMap as { response?: unknown }).response === 'string'
@@ -328,6 +339,7 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
     handleResponse,
     resetQueue,
     queueValidationRead,
+    waitingCommands,
     /** Diagnostics: the entries waiting, the sender state and the pending request. */
     inspect: () => ({
       commandQueue: [...commandQueue],

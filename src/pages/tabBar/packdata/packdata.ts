@@ -140,13 +140,9 @@ export function createScreen(): PackdataScreen {
 
   const cycleNames = new Set(monitorStatus);
 
-  type LinkDiagnostics = ReturnType<typeof bleManager.diagnostics>;
-
   /** Reads of a cycle are still queued, or one of them is being written or awaits its reply. */
-  function cycleStillWaiting(link: LinkDiagnostics): boolean {
-    const ofCycle = (name: unknown) => typeof name === 'string' && cycleNames.has(name);
-    if (link.senderState !== 'idle' && ofCycle(link.pendingName)) return true;
-    return link.commandQueue.some((entry) => ofCycle(entry.split('|')[0]));
+  function cycleStillWaiting(waiting: { queued: string[]; inFlight: string | null }): boolean {
+    return (waiting.inFlight !== null && cycleNames.has(waiting.inFlight)) || waiting.queued.some((name) => cycleNames.has(name));
   }
 
   /**
@@ -155,11 +151,11 @@ export function createScreen(): PackdataScreen {
    * would grow the queue without bound.
    */
   function tick(): void {
-    const link = bleManager.diagnostics();
-    if (cycleStillWaiting(link)) {
+    const waiting = bleManager.waitingCommands();
+    if (cycleStillWaiting(waiting)) {
       // A write that the phone refused drops its entry, and the entries behind it wait for the
       // next send call. With nothing in flight, a send call without reads starts them again.
-      if (link.senderState === 'idle') {
+      if (waiting.inFlight === null) {
         try {
           bleManager.sendReadCmdByName([]);
         } catch {
