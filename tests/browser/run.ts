@@ -3,6 +3,7 @@
 // saves a screenshot of each page of a failed test into test-artifacts/, prints one line
 // "N passed, N failed" and writes test-artifacts/browser-summary.json.
 //   npx tsx tests/browser/run.ts [name filter]
+// BROWSER_DIST=<folder> serves another build than dist/ (vite build --outDir <folder>).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -116,7 +117,16 @@ async function main(): Promise<number> {
   const baseUrl = `http://127.0.0.1:${port}`;
   const server = spawn(
     process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'preview',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--strictPort',
+      ...(process.env.BROWSER_DIST ? ['--outDir', resolve(process.env.BROWSER_DIST)] : []),
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let serverLog = '';
