@@ -1,0 +1,190 @@
+// A screen's road to the link manager: what every screen that talks to the pack needs in the
+// same way, kept in one place.
+//
+//  - the data-callback contract: register the screen's callback under its name, make it the
+//    active receiver, and let go of it again; a tab page clears the active receiver when it is
+//    hidden (which also empties the command queue), a pushed page removes its callback when it is
+//    unloaded;
+//  - the administrator-mode refresh: `adminStatus` of the screen's record copied from the
+//    settings store at load only, or at load and on every show;
+//  - the "BT Disconnect" toast;
+//  - one guard for calls into the link: the link manager throws texts ("bluetooth_disconnect",
+//    "cmdName:<name>,not exist", "cmdName:<name>,cmd data convert failed"); the guard catches
+//    them (also from a returned promise) and does what the caller asks.
+//
+// Use:
+//
+//   const link = createScreenLink({
+//     name: 'packparam_paramsetting',   // the data callback name
+//     onData,                           // the screen's DataCallback
+//     page: 'pushed',                   // 'tab': hide clears the active receiver
+//     admin: { record, on: 'load' },    // or on: 'loadAndShow'; leave out for no refresh
+//     tag: 'paramsetting',              // prefix of logged failures
+//   });
+//
+//   onLoad()   { link.load(); }          // admin refresh, addDataCallBack (a failure is logged)
+//   onShow()   { link.show(); ... }      // admin refresh (loadAndShow), setActiveReceiveDataCallback
+//   onHide()   { link.hide(); }          // tab: cleanActiveReceiveDataCallback; pushed: nothing
+//   onUnload() { link.unload(); }        // removeDataCallBack
+//
+//   link.call('reads', () => bleManager.sendReadCmdByName(names), { disconnected: 'log' });
+//   if (!link.call('write', () => bleManager.sendWriteCmd4Input(name, v), { disconnected: 'fail', other: 'fail' })) return;
+//
+// `call` returns true when the call went through. What a caught failure does:
+//   disconnected ("bluetooth_disconnect"): 'toast' (default) the "BT Disconnect" toast;
+//     'fail' a toast "Failed:" + the text; 'log' logged only; 'silent' nothing.
+//   other: 'log' (default) logged only; 'fail' a toast "Failed:" + the text; 'silent' nothing.
+// `failIcon` sets the icon of the "Failed:" toast (default none, as the configuration screens
+// show refusals).
+//
+// Other helpers: `connected()`, `toastDisconnected()`, `openAdapterIfDown()` (a tab that loads
+// with no pack connected starts the link watch and opens the adapter), `refreshAdmin()`,
+// `canWrite()` (administrator mode as the settings store has it now: every handler that changes
+// the pack asks it itself, not only the disabled state of its control), `isActive()`,
+// `activate()`, `deactivate()` (clears the active receiver), `register()`, `release()`.
+import { isAdmin } from '../../common/appsetting';
+import { bleManager, type DataCallback } from '../../link/bleManager';
+import { t } from '../../messages/lookup';
+import { log } from '../../platform/log';
+import { ui, type ToastIcon } from '../../platform/ui';
+
+/** What the link manager throws while no pack is connected. */
+export const DISCONNECTED = 'bluetooth_disconnect';
+
+export type DisconnectedHandling = 'toast' | 'fail' | 'log' | 'silent';
+export type FailureHandling = 'fail' | 'log' | 'silent';
+
+export interface CallOptions {
+  disconnected?: DisconnectedHandling;
+  other?: FailureHandling;
+  failIcon?: ToastIcon;
+}
+
+export interface AdminRefresh {
+  record: { adminStatus: boolean };
+  /** When `adminStatus` is copied from the settings store. */
+  on: 'load' | 'loadAndShow';
+}
+
+export interface ScreenLinkOptions {
+  name: string;
+  onData: DataCallback;
+  page: 'tab' | 'pushed';
+  admin?: AdminRefresh;
+  /** Prefix of logged failures (default: the callback name). */
+  tag?: string;
+  /** Log level of caught failures (default warn). */
+  logLevel?: 'warn' | 'error';
+}
+
+/** The text of a thrown value: the link throws texts, other code Errors. */
+export function thrownText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+export function isDisconnected(err: unknown): boolean {
+  return thrownText(err) === DISCONNECTED;
+}
+
+/** The "BT Disconnect" toast. */
+export function toastDisconnected(): void {
+  ui().showToast({ title: t('system.tip.bluetooth.disconnect'), icon: 'error' });
+}
+
+/** The toast "Failed:" followed directly by the thrown text. */
+export function toastFailed(err: unknown, icon: ToastIcon = 'none'): void {
+  ui().showToast({ title: t('system.tip.operatefail') + thrownText(err), icon });
+}
+
+export type ScreenLink = ReturnType<typeof createScreenLink>;
+
+export function createScreenLink(options: ScreenLinkOptions) {
+  const { name, onData, page, admin } = options;
+  const tag = options.tag ?? name;
+  const logLevel = options.logLevel ?? 'warn';
+
+  function logFailure(what: string, err: unknown): void {
+    log[logLevel](`${tag}: ${what} failed:`, err);
+  }
+
+  function handle(what: string, err: unknown, opts: CallOptions): void {
+    const mode = isDisconnected(err) ? (opts.disconnected ?? 'toast') : (opts.other ?? 'log');
+    switch (mode) {
+      case 'toast':
+        toastDisconnected();
+        break;
+      case 'fail':
+        toastFailed(err, opts.failIcon);
+        break;
+      case 'log':
+        logFailure(what, err);
+        break;
+      case 'silent':
+        break;
+    }
+  }
+
+  /** Runs a call into the link; true when it went through (a returned promise is watched too). */
+  function call(what: string, fn: () => unknown, opts: CallOptions = {}): boolean {
+    try {
+      const result = fn();
+      if (result instanceof Promise) result.catch((err: unknown) => handle(what, err, opts));
+      return true;
+    } catch (err) {
+      handle(what, err, opts);
+      return false;
+    }
+  }
+
+  function refreshAdmin(): boolean {
+    const on = isAdmin();
+    if (admin) admin.record.adminStatus = on;
+    return on;
+  }
+
+  const link = {
+    name,
+    call,
+    refreshAdmin,
+    toastDisconnected,
+    toastFailed,
+    connected: (): boolean => Boolean(bleManager.data.connected),
+    canWrite: (): boolean => isAdmin(),
+    isActive: (): boolean => bleManager.isActiveReceiveDataCallback(name),
+    register: (): boolean => call('data callback registration', () => bleManager.addDataCallBack(name, onData), { disconnected: 'log' }),
+    release: (): boolean => call('data callback removal', () => bleManager.removeDataCallBack(name), { disconnected: 'log' }),
+    activate: (): boolean => call('active callback', () => bleManager.setActiveReceiveDataCallback(name), { disconnected: 'log' }),
+    deactivate: (): boolean => call('active callback release', () => bleManager.cleanActiveReceiveDataCallback(), { disconnected: 'log' }),
+
+    /** A tab that loads with no pack connected starts the link watch and opens the adapter. */
+    openAdapterIfDown(): void {
+      if (link.connected()) return;
+      call('link watch', () => bleManager.onBLEConnectionStateChange(), { disconnected: 'log' });
+      call('adapter open', () => bleManager.openBluetoothAdapter(), { disconnected: 'log' });
+    },
+
+    /** Load hook: the administrator refresh, then the callback registration. */
+    load(): void {
+      if (admin) refreshAdmin();
+      link.register();
+    },
+
+    /** Show hook: the administrator refresh (where it is read on every show), then the active receiver. */
+    show(): void {
+      if (admin?.on === 'loadAndShow') refreshAdmin();
+      link.activate();
+    },
+
+    /** Hide hook: a tab page gives up the active receiver; a pushed page keeps it. */
+    hide(): void {
+      if (page === 'tab') link.deactivate();
+    },
+
+    /** Unload hook: the callback is removed. */
+    unload(): void {
+      link.release();
+    },
+  };
+  return link;
+}
