@@ -3,8 +3,8 @@
 import { reactive } from 'vue';
 import type { Screen } from '../../../platform/pages/types';
 import { ui } from '../../../platform/ui';
-import { log } from '../../../platform/log';
 import { bleManager } from '../../../link/bleManager';
+import { createScreenLink } from '../../shared/screenLink';
 import { deviceLabel, type DeviceEntry } from '../../tabBar/packinfo/connectLogic';
 
 export const texts = {
@@ -19,41 +19,29 @@ export const texts = {
 
 export function createScreen() {
   const record = reactive({ bluetoothData: bleManager.data, texts });
+  // The screen sends nothing to the pack; it only uses the link's adapter and connection calls.
+  const link = createScreenLink({ name: 'bluetoothTest', onData: () => undefined, page: 'pushed', tag: 'bluetooth test', logLevel: 'error' });
+  const logOnly = { disconnected: 'log' } as const;
 
   const screen = {
     record,
 
     onLoad(): void {
-      try {
-        bleManager.onBLEConnectionStateChange();
-        bleManager.openBluetoothAdapter();
-      } catch (e) {
-        log.error('bluetooth test: open bluetooth adapter failed:', e);
+      if (link.call('link watch', () => bleManager.onBLEConnectionStateChange(), logOnly)) {
+        link.call('adapter open', () => bleManager.openBluetoothAdapter(), logOnly);
       }
     },
 
     startDiscovery(): void {
-      try {
-        bleManager.startBluetoothDevicesDiscovery();
-      } catch (e) {
-        log.error('bluetooth test: start discovery failed:', e);
-      }
+      link.call('start discovery', () => bleManager.startBluetoothDevicesDiscovery(), logOnly);
     },
 
     stopDiscovery(): void {
-      try {
-        bleManager.stopBluetoothDevicesDiscovery(false);
-      } catch (e) {
-        log.error('bluetooth test: stop discovery failed:', e);
-      }
+      link.call('stop discovery', () => bleManager.stopBluetoothDevicesDiscovery(false), logOnly);
     },
 
     connectBluebooth(device: DeviceEntry): void {
-      try {
-        bleManager.createBLEConnection(device);
-      } catch (e) {
-        log.error('bluetooth test: connect failed:', e);
-      }
+      link.call('connect', () => bleManager.createBLEConnection(device), logOnly);
     },
 
     async disConnectBluebooth(device: DeviceEntry): Promise<void> {
@@ -62,11 +50,7 @@ export function createScreen() {
         content: texts.disconnectPrompt + (device.localName || device.name || '') + '?',
       });
       if (!answer.confirm) return;
-      try {
-        bleManager.closeBLEConnection(device.deviceId);
-      } catch (e) {
-        log.error('bluetooth test: disconnect failed:', e);
-      }
+      link.call('disconnect', () => bleManager.closeBLEConnection(device.deviceId), logOnly);
     },
 
     deviceLabel,

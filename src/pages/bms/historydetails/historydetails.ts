@@ -3,9 +3,7 @@
 import { computed, reactive } from 'vue';
 import { bleManager, operateType } from '../../../link/bleManager';
 import { t } from '../../../messages/lookup';
-import { log } from '../../../platform/log';
 import type { Query, Screen } from '../../../platform/pages/types';
-import { ui } from '../../../platform/ui';
 import {
   bitIsOn,
   createPackData,
@@ -14,6 +12,7 @@ import {
   shownTemperatureRows,
   type PackData,
 } from '../../tabBar/packdata/packValueRecord';
+import { createScreenLink } from '../../shared/screenLink';
 import { packSwitches } from '../../tabBar/packdata/switches';
 
 export const DATA_CALLBACK_NAME = 'historyDetails';
@@ -68,28 +67,28 @@ export function createScreen(): HistorydetailsScreen {
     model.handReadResponseData(stored);
   }
 
+  const link = createScreenLink({ name: DATA_CALLBACK_NAME, onData, page: 'pushed', tag: 'historydetails' });
+
   return {
     record,
     onData,
 
     onLoad(query: Query) {
       record.historyid = parseInt(query?.id ?? '', 10);
-      bleManager.setActiveReceiveDataCallback(DATA_CALLBACK_NAME);
-      if (bleManager.data.connected) {
-        try {
-          bleManager.sendReadHistoryCmd(record.historyid);
-        } catch (err) {
-          log.warn('historydetails: record read failed:', err);
-        }
+      // The record is asked for before the callback is registered; its reply comes much later.
+      link.activate();
+      if (link.connected()) {
+        link.call('record read', () => bleManager.sendReadHistoryCmd(record.historyid), { disconnected: 'log' });
       } else {
-        ui().showToast({ title: t('system.tip.bluetooth.disconnect'), icon: 'error' });
+        link.toastDisconnected();
       }
-      bleManager.addDataCallBack(DATA_CALLBACK_NAME, onData);
+      link.register();
     },
 
     onUnload() {
-      bleManager.cleanActiveReceiveDataCallback();
-      bleManager.removeDataCallBack(DATA_CALLBACK_NAME);
+      // A pushed page that leaves the active receiver empty: the History tab takes it on its show.
+      link.deactivate();
+      link.unload();
     },
   };
 }

@@ -1,14 +1,13 @@
 // The Status tab: the live state of the connected pack, kept fresh by a periodic read cycle, and
 // the eight function switches an administrator can toggle.
 import { computed, reactive } from 'vue';
-import { getSetting, isAdmin, key } from '../../../common/appsetting';
+import { getSetting, key } from '../../../common/appsetting';
 import { bleManager, operateType } from '../../../link/bleManager';
 import { cmdCode, getFunctionReadCmdName } from '../../../link/bmsProtocol';
 import { t } from '../../../messages/lookup';
-import { log } from '../../../platform/log';
 import type { Query, Screen } from '../../../platform/pages/types';
 import { timers, type TimerId } from '../../../platform/timers';
-import { ui } from '../../../platform/ui';
+import { createScreenLink } from '../../shared/screenLink';
 import {
   bitIsOn,
   createPackData,
@@ -123,16 +122,15 @@ export function createScreen(): PackdataScreen {
   const model = createPackDataModel(record, 'live');
   let monitorInterval: TimerId | null = null;
 
-  const logFailure = (what: string) => (err: unknown) => log.warn(`packdata: ${what} failed:`, err);
-
-  function tryCall(what: string, call: () => unknown): void {
-    try {
-      const result = call();
-      if (result instanceof Promise) result.catch(logFailure(what));
-    } catch (err) {
-      logFailure(what)(err);
-    }
-  }
+  const link = createScreenLink({
+    name: DATA_CALLBACK_NAME,
+    onData,
+    page: 'tab',
+    admin: { record, on: 'loadAndShow' },
+    tag: 'packdata',
+  });
+  /** Failures of these calls are logged only (also a link that is down). */
+  const logOnly = { disconnected: 'log' } as const;
 
   function queueCycle(): void {
     bleManager.sendReadCmdByName([...record.monitorStatus]);
@@ -179,12 +177,7 @@ export function createScreen(): PackdataScreen {
 
   function listenBlueData(): void {
     if (record.listenBlueDataStatus) return;
-    try {
-      queueCycle();
-    } catch (err) {
-      logFailure('read cycle')(err);
-      return;
-    }
+    if (!link.call('read cycle', queueCycle, logOnly)) return;
     record.monitorFrequency = readMonitorFrequency();
     timers.clearInterval(monitorInterval);
     monitorInterval = timers.setInterval(tick, record.monitorFrequency * 1000);
@@ -192,7 +185,7 @@ export function createScreen(): PackdataScreen {
   }
 
   function handWriteResponseData(cmdName: string, _dataMap: DataMap): void {
-    tryCall('status re-read', () => bleManager.sendReadCmdByName([getFunctionReadCmdName(cmdName)]));
+    link.call('status re-read', () => bleManager.sendReadCmdByName([getFunctionReadCmdName(cmdName)]), logOnly);
   }
 
   function onData(cmdName: string, _cmdCode: number, type: number, dataMap: DataMap): void {
@@ -207,23 +200,26 @@ export function createScreen(): PackdataScreen {
   }
 
   function changeSwitch(word: SwitchWord, item: string, bit: string): void {
-    if (!isAdmin()) return;
+    if (!link.canWrite()) return;
     const current = record.packData[word][bit];
-    try {
-      const next = bleManager.sendWriteCmd4Switch(item, current);
-      record.packData[word][bit] = next;
-    } catch (err) {
-      logFailure('switch ' + item)(err);
-    }
+    link.call(
+      'switch ' + item,
+      () => {
+        record.packData[word][bit] = bleManager.sendWriteCmd4Switch(item, current);
+      },
+      logOnly,
+    );
   }
 
   function onConnectSuccess(): void {
-    try {
-      bleManager.removeConnectSuccessCallback(DATA_CALLBACK_NAME);
-      if (bleManager.isActiveReceiveDataCallback(DATA_CALLBACK_NAME)) listenBlueData();
-    } catch (err) {
-      logFailure('connect-success callback')(err);
-    }
+    link.call(
+      'connect-success callback',
+      () => {
+        bleManager.removeConnectSuccessCallback(DATA_CALLBACK_NAME);
+        if (link.isActive()) listenBlueData();
+      },
+      logOnly,
+    );
   }
 
   const screen: PackdataScreen = {
@@ -242,32 +238,31 @@ export function createScreen(): PackdataScreen {
     },
 
     onLoad() {
-      record.adminStatus = isAdmin();
-      bleManager.addDataCallBack(DATA_CALLBACK_NAME, onData);
-      if (!bleManager.data.connected) {
-        tryCall('connect-success registration', () =>
-          bleManager.addConnectSuccessCallback(DATA_CALLBACK_NAME, onConnectSuccess),
+      link.load();
+      if (!link.connected()) {
+        link.call(
+          'connect-success registration',
+          () => bleManager.addConnectSuccessCallback(DATA_CALLBACK_NAME, onConnectSuccess),
+          logOnly,
         );
-        tryCall('link watch', () => bleManager.onBLEConnectionStateChange());
-        tryCall('adapter open', () => bleManager.openBluetoothAdapter());
+        link.openAdapterIfDown();
       }
     },
 
     onShow() {
-      record.adminStatus = isAdmin();
-      bleManager.setActiveReceiveDataCallback(DATA_CALLBACK_NAME);
-      if (bleManager.data.connected) listenBlueData();
-      else ui().showToast({ title: t('system.tip.bluetooth.disconnect'), icon: 'error' });
+      link.show();
+      if (link.connected()) listenBlueData();
+      else link.toastDisconnected();
     },
 
     onHide() {
-      bleManager.cleanActiveReceiveDataCallback();
+      link.hide();
       stopCycle();
     },
 
     onUnload() {
       stopCycle();
-      bleManager.removeDataCallBack(DATA_CALLBACK_NAME);
+      link.unload();
     },
   };
   return screen;

@@ -9,10 +9,11 @@ import { timers } from '../../../platform/timers';
 import { files, fileNameOf, type SavedFile } from '../../../platform/files';
 import { getOsName } from '../../../platform/system';
 import { t } from '../../../messages/lookup';
-import { getSetting, isAdmin, key } from '../../../common/appsetting';
+import { getSetting, key } from '../../../common/appsetting';
 import { bleManager } from '../../../link/bleManager';
 import { getSetCmdHex } from '../../../link/bmsProtocol/frames';
 import type { HistoryRecord } from '../../../link/bmsProtocol/records';
+import { createScreenLink } from '../../shared/screenLink';
 import { toHistoryListItem, type HistoryListItem } from './historyItem';
 import { buildExportText, exportFileIndex, exportFileTitle, getExportFileRow, getExportFileTitle } from './historyCsv';
 
@@ -103,7 +104,15 @@ export function createScreen() {
   let clearPending = false;
   let stopLinkWatch: (() => void) | null = null;
 
-  const connected = () => Boolean(bleManager.data.connected);
+  const link = createScreenLink({
+    name: DATA_CALLBACK_NAME,
+    onData: dataCallback,
+    page: 'tab',
+    admin: { record: state, on: 'loadAndShow' },
+    tag: 'packhistory',
+    logLevel: 'error',
+  });
+  const connected = link.connected;
 
   /** Ends a run whose request was lost: the unanswered number is asked first in the next run. */
   function abandonRequest(): void {
@@ -154,21 +163,9 @@ export function createScreen() {
     record,
 
     onLoad(): void {
-      state.adminStatus = isAdmin();
-      try {
-        bleManager.addDataCallBack(DATA_CALLBACK_NAME, dataCallback);
-      } catch (e) {
-        log.error('packhistory: add data callback failed:', e);
-      }
+      link.load();
       state.recordIndex = 1;
-      if (!connected()) {
-        try {
-          bleManager.onBLEConnectionStateChange();
-          bleManager.openBluetoothAdapter();
-        } catch (e) {
-          log.error('packhistory: open bluetooth adapter failed:', e);
-        }
-      }
+      link.openAdapterIfDown();
       // A lost link takes the queue and the reply timer with it: end the run at once.
       stopLinkWatch = watch(
         () => bleManager.data.connected,
@@ -183,12 +180,11 @@ export function createScreen() {
     },
 
     onShow(): void {
-      state.adminStatus = isAdmin();
-      bleManager.setActiveReceiveDataCallback(DATA_CALLBACK_NAME);
+      link.show();
       if (connected()) {
         if (!state.recordInit) screen.loadMoreStart();
       } else {
-        ui().showToast({ title: t('system.tip.bluetooth.disconnect'), icon: 'error' });
+        link.toastDisconnected();
       }
     },
 
@@ -196,13 +192,13 @@ export function createScreen() {
       if (state.isLoading) abandonRequest();
       state.isLoading = false;
       clearPending = false;
-      bleManager.cleanActiveReceiveDataCallback();
+      link.hide();
     },
 
     onUnload(): void {
       stopLinkWatch?.();
       stopLinkWatch = null;
-      bleManager.removeDataCallBack(DATA_CALLBACK_NAME);
+      link.unload();
     },
 
     onReachBottom(): void {
@@ -217,7 +213,7 @@ export function createScreen() {
 
     loadMoreStart(): void {
       if (!connected()) {
-        ui().showToast({ title: t('system.tip.bluetooth.disconnect'), icon: 'error' });
+        link.toastDisconnected();
         return;
       }
       if (state.isLoading) return;
@@ -229,10 +225,7 @@ export function createScreen() {
 
     loadRecord(): void {
       if (!state.isLoading) return;
-      try {
-        bleManager.sendReadHistoryCmd(state.recordIndex);
-      } catch (e) {
-        log.error('packhistory: read record failed:', e);
+      if (!link.call('read record', () => bleManager.sendReadHistoryCmd(state.recordIndex), { disconnected: 'log' })) {
         endRun();
         return;
       }
@@ -287,7 +280,7 @@ export function createScreen() {
     },
 
     async cleanHistory(): Promise<void> {
-      if (!state.adminStatus) {
+      if (!state.adminStatus || !link.canWrite()) {
         ui().showToast({ title: t('system.tip.noAdmin'), icon: 'error' });
         return;
       }
@@ -312,13 +305,8 @@ export function createScreen() {
         ui().showToast({ title: t('system.tip.operatefail'), icon: 'error' });
         return;
       }
-      try {
-        bleManager.sendWriteCmd4Hex(CLEAR_ITEM, frame);
-        clearPending = true;
-      } catch (e) {
-        log.error('packhistory: clear failed:', e);
-        ui().showToast({ title: t('system.tip.operatefail') + errorText(e), icon: 'error' });
-      }
+      const failed = { disconnected: 'fail', other: 'fail', failIcon: 'error' } as const;
+      if (link.call('clear', () => bleManager.sendWriteCmd4Hex(CLEAR_ITEM, frame), failed)) clearPending = true;
     },
 
     getExportFileTitle,

@@ -10,7 +10,8 @@ import { scanner } from '../../../platform/scanner';
 import { t } from '../../../messages/lookup';
 import { getSetting, key, setSetting } from '../../../common/appsetting';
 import { bleManager } from '../../../link/bleManager';
-import { buildRenameCommand, deviceLabel, errorText, findScannedDevice, isRenameConfirmed, scannedSecondField, type DeviceEntry } from './connectLogic';
+import { createScreenLink } from '../../shared/screenLink';
+import { buildRenameCommand, deviceLabel, findScannedDevice, isRenameConfirmed, scannedSecondField, type DeviceEntry } from './connectLogic';
 
 export const DATA_CALLBACK_NAME = 'blueManager';
 export const MACHINE_ADDRESS_KEY = key.bmsMachineAddress;
@@ -66,6 +67,9 @@ export function createScreen() {
     }
   }
 
+  const link = createScreenLink({ name: DATA_CALLBACK_NAME, onData: dataCallback, page: 'tab', tag: 'packinfo', logLevel: 'error' });
+  const logOnly = { disconnected: 'log' } as const;
+
   function stopCodePoll(): void {
     timers.clearInterval(state.codeTime);
     state.codeTime = null;
@@ -77,27 +81,16 @@ export function createScreen() {
     onLoad(): void {
       const stored = getSetting(MACHINE_ADDRESS_KEY);
       state.machineAddress = typeof stored === 'string' && stored ? stored : '00';
-      if (!state.bluetoothData.connected) {
-        try {
-          bleManager.onBLEConnectionStateChange();
-          bleManager.openBluetoothAdapter();
-        } catch (e) {
-          log.error('packinfo: open bluetooth adapter failed:', e);
-        }
-      }
-      try {
-        bleManager.addDataCallBack(DATA_CALLBACK_NAME, dataCallback);
-      } catch (e) {
-        log.error('packinfo: add data callback failed:', e);
-      }
+      link.openAdapterIfDown();
+      link.register();
     },
 
     onShow(): void {
-      bleManager.setActiveReceiveDataCallback(DATA_CALLBACK_NAME);
+      link.show();
     },
 
     onHide(): void {
-      bleManager.cleanActiveReceiveDataCallback();
+      link.hide();
     },
 
     onUnload(): void {
@@ -113,22 +106,17 @@ export function createScreen() {
     },
 
     startDiscovery(): void {
-      try {
-        // With the adapter closed (Bluetooth was off, or a lost link closed it) discovery can only
-        // start after the adapter is open again; opening it starts discovery by itself.
-        if (state.bluetoothData.isStop) bleManager.openBluetoothAdapter();
-        else bleManager.startBluetoothDevicesDiscovery();
-      } catch (e) {
-        log.error('packinfo: start discovery failed:', e);
-      }
+      // With the adapter closed (Bluetooth was off, or a lost link closed it) discovery can only
+      // start after the adapter is open again; opening it starts discovery by itself.
+      link.call(
+        'start discovery',
+        () => (state.bluetoothData.isStop ? bleManager.openBluetoothAdapter() : bleManager.startBluetoothDevicesDiscovery()),
+        logOnly,
+      );
     },
 
     stopDiscovery(keepStartDisabled = false): void {
-      try {
-        bleManager.stopBluetoothDevicesDiscovery(keepStartDisabled);
-      } catch (e) {
-        log.error('packinfo: stop discovery failed:', e);
-      }
+      link.call('stop discovery', () => bleManager.stopBluetoothDevicesDiscovery(keepStartDisabled), logOnly);
     },
 
     async stopCode(): Promise<void> {
@@ -172,11 +160,7 @@ export function createScreen() {
     },
 
     connectBluebooth(device: DeviceEntry): void {
-      try {
-        bleManager.createBLEConnection(device);
-      } catch (e) {
-        log.error('packinfo: connect failed:', e);
-      }
+      link.call('connect', () => bleManager.createBLEConnection(device), logOnly);
     },
 
     async disConnectBluebooth(device: DeviceEntry): Promise<void> {
@@ -185,12 +169,14 @@ export function createScreen() {
         content: t('packinfo.tip.disconnectDevice') + (device.localName || device.name || '') + '?',
       });
       if (!answer.confirm) return;
-      try {
-        bleManager.setLastConnectDeviceInfo(null);
-        bleManager.closeBLEConnection(device.deviceId);
-      } catch (e) {
-        log.error('packinfo: disconnect failed:', e);
-      }
+      link.call(
+        'disconnect',
+        () => {
+          bleManager.setLastConnectDeviceInfo(null);
+          bleManager.closeBLEConnection(device.deviceId);
+        },
+        logOnly,
+      );
     },
 
     renameBluebooth(device: DeviceEntry): void {
@@ -211,13 +197,7 @@ export function createScreen() {
         ui().showToast({ title: t(built.messageKey), icon: 'none' });
         return;
       }
-      try {
-        bleManager.sendWriteCmd4Ble(built.hex);
-      } catch (e) {
-        log.error('packinfo: rename failed:', e);
-        ui().showToast({ title: t('system.tip.operatefail') + errorText(e), icon: 'none' });
-        return;
-      }
+      if (!link.call('rename', () => bleManager.sendWriteCmd4Ble(built.hex), { disconnected: 'fail', other: 'fail' })) return;
       state.newBlueboothName = built.name;
       screen.closeModifyDialog();
     },

@@ -3,13 +3,13 @@
 // keeps the link's replies from reaching another screen while the tab is in front.
 import { reactive } from 'vue';
 import { adminLogin, adminLoginout } from '../../../common/appsetting';
-import { bleManager } from '../../../link/bleManager';
 import { t } from '../../../messages/lookup';
 import { PAGE } from '../../../pagesConfig';
 import { log } from '../../../platform/log';
 import { navigation } from '../../../platform/pages/navigation';
 import type { Screen } from '../../../platform/pages/types';
 import { ui, type InputDialogHandle } from '../../../platform/ui';
+import { createScreenLink } from '../../shared/screenLink';
 
 export const DATA_CALLBACK_NAME = 'packparam';
 
@@ -102,16 +102,10 @@ export function createScreen(): PackparamScreen {
   }) as PackparamRecord;
   let loginDialog: InputDialogHandle | null = null;
 
-  function tryCall(what: string, call: () => unknown): void {
-    try {
-      call();
-    } catch (err) {
-      log.warn(`packparam: ${what} failed:`, err);
-    }
-  }
-
   /** Nothing the tab shows comes from the pack: every reply is dropped. */
   function onData(): void {}
+
+  const link = createScreenLink({ name: DATA_CALLBACK_NAME, onData, page: 'tab', tag: 'packparam' });
 
   function closeLoginDialog(): void {
     const dialog = loginDialog;
@@ -123,27 +117,22 @@ export function createScreen(): PackparamScreen {
     record,
 
     onLoad() {
-      tryCall('data callback registration', () => bleManager.addDataCallBack(DATA_CALLBACK_NAME, onData));
-      if (!bleManager.data.connected) {
-        tryCall('link watch', () => bleManager.onBLEConnectionStateChange());
-        tryCall('adapter open', () => bleManager.openBluetoothAdapter());
-      }
+      link.load();
+      link.openAdapterIfDown();
     },
 
     onShow() {
-      bleManager.setActiveReceiveDataCallback(DATA_CALLBACK_NAME);
-      if (!bleManager.data.connected) {
-        ui().showToast({ title: t('system.tip.bluetooth.disconnect'), icon: 'error' });
-      }
+      link.show();
+      if (!link.connected()) link.toastDisconnected();
     },
 
     onHide() {
-      bleManager.cleanActiveReceiveDataCallback();
+      link.hide();
     },
 
     onUnload() {
       closeLoginDialog();
-      bleManager.removeDataCallBack(DATA_CALLBACK_NAME);
+      link.unload();
     },
 
     toLoginAdmin() {
