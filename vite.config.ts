@@ -1,17 +1,16 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
-import { loadBuildSettings } from './config/buildSettings.ts';
+import { buildSettingsPlugin } from './config/buildSettings.ts';
 
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
-// Values the build supplies (default administrator password hash, protocol-table key)
-// come from config/buildSettings.ts; see that file for how to override them.
+// Values the build supplies (default administrator password hash, protocol-table key) come
+// from config/buildSettings.ts: `vite build` refuses unless BMS_BUILD_SETTINGS names the file.
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), buildSettingsPlugin()],
   base: './',
   define: {
-    __BUILD_SETTINGS__: JSON.stringify(loadBuildSettings()),
     __APP_VERSION__: JSON.stringify(appVersion),
   },
   server: { host: '127.0.0.1', port: 5173 },

@@ -1,14 +1,19 @@
 // Build settings: values the build supplies to the app, never written as source literals.
 //
-// Development defaults live in config/build-settings.dev.json (and the files it names).
-// A release build points BMS_BUILD_SETTINGS at its own JSON file of the same shape:
+// A build (`vite build`, so `npm run build`) uses only a settings file it is told about, and
+// refuses without one: a release names its own file, a development build names the development
+// one.
 //
 //   BMS_BUILD_SETTINGS=/secure/build-settings.json npm run build
+//   BMS_BUILD_SETTINGS=config/build-settings.dev.json npm run build
 //
-// Paths inside the file are resolved relative to that file.
+// The dev server, the unit tests and the scripts run under tsx fall back to
+// config/build-settings.dev.json when nothing is named. Paths inside the file are resolved
+// relative to that file.
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
 
 export interface BuildSettingsFile {
   /** Salted hash of the default administrator password, as written by scripts/hash-password.ts. */
@@ -17,20 +22,104 @@ export interface BuildSettingsFile {
   protocolTableKeyFile: string;
 }
 
-const here = dirname(fileURLToPath(import.meta.url));
+export interface LoadedBuildSettings {
+  adminPasswordHash: string;
+  protocolTableKeyPem: string;
+}
 
-export function loadBuildSettings(): { adminPasswordHash: string; protocolTableKeyPem: string } {
-  const file = process.env.BMS_BUILD_SETTINGS
-    ? resolve(process.env.BMS_BUILD_SETTINGS)
-    : resolve(here, 'build-settings.dev.json');
-  const raw = JSON.parse(readFileSync(file, 'utf8')) as BuildSettingsFile;
-  const keyPath = resolve(dirname(file), raw.protocolTableKeyFile);
+export interface LoadOptions {
+  /** A production build: the file must be named and complete. */
+  forBuild?: boolean;
+  /** The environment to read BMS_BUILD_SETTINGS from (default: the process's). */
+  env?: Record<string, string | undefined>;
+}
+
+export const SETTINGS_ENV = 'BMS_BUILD_SETTINGS';
+
+/** A build that cannot go on with the settings it was given; the message says why. */
+export class BuildSettingsError extends Error {
+  override name = 'BuildSettingsError';
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const DEV_SETTINGS_FILE = resolve(here, 'build-settings.dev.json');
+
+function readSettingsFile(file: string, strict: boolean): BuildSettingsFile {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    const why = (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : 'is not readable JSON';
+    throw new BuildSettingsError(`build settings file ${file} ${why}`);
+  }
+  const settings = raw as Partial<BuildSettingsFile>;
+  if (strict) {
+    if (typeof settings.adminPasswordHash !== 'string' || typeof settings.protocolTableKeyFile !== 'string') {
+      throw new BuildSettingsError(
+        `build settings file ${file} must hold the texts "adminPasswordHash" and "protocolTableKeyFile"`,
+      );
+    }
+    const iterations = hashIterations(settings.adminPasswordHash);
+    if (iterations === null) {
+      throw new BuildSettingsError(
+        `"adminPasswordHash" in ${file} is not a hash line of scripts/hash-password.ts (pbkdf2-sha256$<iterations>$<salt>$<hash>)`,
+      );
+    }
+  }
+  return settings as BuildSettingsFile;
+}
+
+/** The iteration count of a well-formed hash line, or null. */
+function hashIterations(line: string): number | null {
+  const match = /^pbkdf2-sha256\$([1-9][0-9]*)\$(?:[0-9a-f]{2})+\$(?:[0-9a-f]{2})+$/i.exec(line);
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * Reads the build settings. For a build, refuses (throws BuildSettingsError) when no file is
+ * named in BMS_BUILD_SETTINGS, when the file or the key file it names cannot be read, or when its
+ * password hash is malformed or too weak. Otherwise falls back to the development file, and a
+ * key file that cannot be read gives an empty key (the codec then reports that the table cannot
+ * be deciphered).
+ */
+export function loadBuildSettings(options: LoadOptions = {}): LoadedBuildSettings {
+  const env = options.env ?? process.env;
+  const named = env[SETTINGS_ENV];
+  const strict = options.forBuild === true;
+  if (strict && !named) {
+    throw new BuildSettingsError(
+      `no build settings named: a build needs ${SETTINGS_ENV}=<settings file> ` +
+        `(a release's own file; ${SETTINGS_ENV}=config/build-settings.dev.json for a development build)`,
+    );
+  }
+  const file = named ? resolve(named) : DEV_SETTINGS_FILE;
+  const raw = readSettingsFile(file, strict);
+  const keyPath = resolve(dirname(file), String(raw.protocolTableKeyFile ?? ''));
   let protocolTableKeyPem = '';
   try {
     protocolTableKeyPem = readFileSync(keyPath, 'utf8');
   } catch {
-    // The app still starts; the codec reports that the table cannot be deciphered.
-    protocolTableKeyPem = '';
+    if (strict) {
+      throw new BuildSettingsError(`the protocol-table key file ${keyPath} named in ${file} is missing`);
+    }
   }
-  return { adminPasswordHash: raw.adminPasswordHash, protocolTableKeyPem };
+  if (strict && protocolTableKeyPem.trim() === '') {
+    throw new BuildSettingsError(`the protocol-table key file ${keyPath} named in ${file} is empty`);
+  }
+  return { adminPasswordHash: String(raw.adminPasswordHash ?? ''), protocolTableKeyPem };
+}
+
+/**
+ * Supplies `__BUILD_SETTINGS__` to the app: from the named file for `vite build` (which stops
+ * with the loader's message when the settings are missing), from the development file for the
+ * dev server and the tests unless another is named.
+ */
+export function buildSettingsPlugin(): Plugin {
+  return {
+    name: 'bms-build-settings',
+    config(_config, { command }) {
+      const settings = loadBuildSettings({ forBuild: command === 'build' });
+      return { define: { __BUILD_SETTINGS__: JSON.stringify(settings) } };
+    },
+  };
 }
