@@ -16,14 +16,14 @@ import {
   writeEcho,
   type PackRequest,
 } from './modbus';
+import { CAN_LIST_BASE, LIST_SLOTS, RS485_LIST_BASE, SimProtocolLists, type ListSource } from './protocolLists';
 import { seededRandom, type Random } from './random';
 import { RECORD_AREA_START, RegisterModel, type TableSource } from './registerModel';
+import { SimSwitches } from './switches';
 
 export const HISTORY_BASE = 2400;
 export const HISTORY_SLOTS = 1000;
-export const CAN_LIST_BASE = 0x8080;
-export const RS485_LIST_BASE = 0x80c0;
-export const LIST_SLOTS = 64;
+export { CAN_LIST_BASE, RS485_LIST_BASE, LIST_SLOTS };
 const CAPACITY_REGISTER = 50;
 
 /** Counter writes and the item that reads back what they set. */
@@ -51,8 +51,9 @@ export interface SimPackOptions {
   seed?: number;
   /** Stored history records at start (default 30). */
   historyCount?: number;
-  canProtocols?: string[];
-  rs485Protocols?: string[];
+  /** Inverter protocol lists: entries, names (numbered 1, 2, ...) or a count (see protocolLists.ts). */
+  canProtocols?: ListSource;
+  rs485Protocols?: ListSource;
   /** Reply latency in ms (default 20). */
   latencyMs?: number;
   /** Clock in ms (default the app's clock, so fake timers apply). */
@@ -65,15 +66,16 @@ export interface ReceivedRequest {
   answered: boolean;
 }
 
-const DEFAULT_CAN = ['CAN Standard A', 'CAN Standard B', 'CAN Extended', 'CAN Type D', 'CAN Type E'];
-const DEFAULT_485 = ['RS485 Modbus A', 'RS485 Modbus B', 'RS485 ASCII', 'RS485 Type D'];
-
 export class SimPack {
   /** Device address the pack answers at. */
   address: number;
   /** Advertised module name; the module command changes it. */
   name: string;
   latencyMs: number;
+  /** Knobs of the inverter protocol lists (length, entries, a pack without lists). */
+  readonly protocolLists: SimProtocolLists;
+  /** Knobs of the system word's "running" bits. */
+  readonly switches = new SimSwitches();
 
   private readonly tableSource: TableSource | (() => TableSource);
   private modelCache: RegisterModel | null = null;
@@ -83,8 +85,6 @@ export class SimPack {
   private lastTick: number;
   private clockOffset = 0;
   private history: StoredRecord[];
-  private readonly canList: string[];
-  private readonly rs485List: string[];
   private readonly handlers: RequestHandler[] = [];
   private readonly log: ReceivedRequest[] = [];
   private readonly overrides = new Map<string, LiveValue>();
@@ -108,8 +108,7 @@ export class SimPack {
     this.live = createLiveState(this.random);
     this.lastTick = this.now();
     this.history = generateRecords(options.historyCount ?? 30, this.random, new Date(this.lastTick));
-    this.canList = [...(options.canProtocols ?? DEFAULT_CAN)];
-    this.rs485List = [...(options.rs485Protocols ?? DEFAULT_485)];
+    this.protocolLists = new SimProtocolLists({ can: options.canProtocols, rs485: options.rs485Protocols });
     this.handlers.push(
       (req) => this.handleRename(req),
       (req) => this.handlePackProtocol(req),
@@ -246,6 +245,7 @@ export class SimPack {
     if (!model) return;
     const t = this.now();
     advanceLive(this.live, (t - this.lastTick) / 1000, this.random);
+    this.switches.apply(this.live);
     this.lastTick = t;
     const values = liveValues(this.live, new Date(t + this.clockOffset));
     for (const [name, v] of Object.entries(values)) {
@@ -301,21 +301,8 @@ export class SimPack {
       const rec = this.history[start - HISTORY_BASE];
       return rec ? readReply(address, encodeRecord(rec)) : exceptionReply(address, PackException.recordNumberNotExist);
     }
-    for (const [base, list] of [
-      [CAN_LIST_BASE, this.canList],
-      [RS485_LIST_BASE, this.rs485List],
-    ] as const) {
-      if (start >= base && start < base + LIST_SLOTS) {
-        if (count !== 16) return exceptionReply(address, PackException.dataNotAllowed);
-        const i = start - base;
-        const name = list[i];
-        if (name === undefined) return exceptionReply(address, PackException.recordNumberNotExist);
-        const data = new Uint8Array(32);
-        data[0] = i + 1;
-        asciiBytes(name.slice(0, 31)).forEach((c, k) => (data[k + 1] = c));
-        return readReply(address, data);
-      }
-    }
+    const entry = this.protocolLists.read(start, count);
+    if (entry) return 'data' in entry ? readReply(address, entry.data) : exceptionReply(address, entry.exception);
     const model = this.model();
     this.refreshLive();
     const res = model.read(start, count);
@@ -340,6 +327,8 @@ export class SimPack {
     const check = model.read(start, count);
     if (!check.ok) return exceptionReply(address, check.exception);
     if (this.writesFail) return exceptionReply(address, PackException.writeFailed);
+    const refused = this.protocolLists.refuseWrite(owner?.name, data);
+    if (refused !== undefined) return exceptionReply(address, refused);
     const res = model.write(start, data);
     if (!res.ok) return exceptionReply(address, res.exception);
     if (owner) this.afterWrite(owner.name, bytesToHex(data));
