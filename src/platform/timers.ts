@@ -2,10 +2,16 @@
 // so fake timers installed by a test (vi.useFakeTimers) apply to all app code.
 export type TimerId = ReturnType<typeof globalThis.setTimeout>;
 
-const MAX_DELAY = 2_147_483_647;
+/** The longest delay a timer holds (a signed 32-bit count of ms); longer ones would fire at once. */
+export const MAX_DELAY = 2_147_483_647;
 
-function safeDelay(ms: number): number {
-  return Number.isFinite(ms) ? Math.min(Math.max(0, ms), MAX_DELAY) : 0;
+/**
+ * The delay a timer is given: at most MAX_DELAY (an infinite or very long period waits as long as
+ * a timer can, instead of firing at once and spinning), at least 0; not a number counts as 0.
+ */
+export function safeDelay(ms: number): number {
+  if (Number.isNaN(ms)) return 0;
+  return Math.min(Math.max(0, ms), MAX_DELAY);
 }
 
 export const timers = {

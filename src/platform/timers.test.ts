@@ -1,0 +1,45 @@
+// The timer layer bounds delays to what a timer can hold: a very long or infinite period waits as
+// long as a timer can instead of firing at once, over and over.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_DELAY, safeDelay, timers } from './timers';
+
+describe('timer delays', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a delay a timer holds', 10_000, 10_000],
+    ['the longest one', MAX_DELAY, MAX_DELAY],
+    ['one past it', MAX_DELAY + 1, MAX_DELAY],
+    ['days of seconds in ms', 99_999_999 * 1000, MAX_DELAY],
+    ['an infinite one', Infinity, MAX_DELAY],
+    ['a negative one', -5, 0],
+    ['not a number', NaN, 0],
+  ])('%s', (_label, ms, expected) => {
+    expect(safeDelay(ms)).toBe(expected);
+  });
+
+  it.each([
+    ['a period longer than a timer holds', 9_000_000_000_000 * 1000],
+    ['an infinite period', Infinity],
+  ])('%s neither fires at once nor spins, and fires when the longest delay has passed', async (_label, ms) => {
+    const tick = vi.fn();
+    const id = timers.setInterval(tick, ms);
+    await vi.advanceTimersByTimeAsync(24 * 3600 * 1000);
+    expect(tick).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(MAX_DELAY - 24 * 3600 * 1000);
+    expect(tick).toHaveBeenCalledTimes(1);
+    timers.clearInterval(id);
+  });
+
+  it('a one-shot timer of an infinite delay does not fire at once', async () => {
+    const fired = vi.fn();
+    timers.setTimeout(fired, Infinity);
+    await vi.advanceTimersByTimeAsync(3600 * 1000);
+    expect(fired).not.toHaveBeenCalled();
+  });
+});
