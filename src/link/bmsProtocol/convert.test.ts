@@ -6,6 +6,7 @@ import {
   formatNumber,
 } from './convert';
 import { indexFixtureTable } from './fixtureTable';
+import { getValidateCmdHex } from './frames';
 
 beforeAll(() => indexFixtureTable());
 
@@ -42,21 +43,49 @@ describe('convertOriginalValueWithUnit', () => {
   });
 });
 
+/**
+ * Typed text, factor, device value: the exact decimal product, truncated toward zero. A double
+ * product would give 4019 for "4.02" × 1000 and 114 for "1.15" × 100; rounding would give 126,
+ * 3655 and -1 (or -0) where the pack expects 125, 3654 and 0.
+ */
+const TRUNCATED = [
+  ['4.02', 1000, 4020],
+  ['1.15', 100, 115],
+  ['12.56', 10, 125],
+  ['3.6549', 1000, 3654],
+  ['-0.05', 10, 0],
+  ['2.3', 100, 230],
+  ['1.005', 100, 100],
+  ['-3.56', 10, -35],
+  [' 3.6501 ', 1000, 3650],
+  ['0.0009', 1000, 0],
+  ['1e-3', 1000, 1],
+  ['7abc', 10, 70],
+] as const;
+
+/** Items that multiply by each factor: a parameter, and a calibration item of the same factor. */
+const BY_FACTOR = {
+  1000: { param: 'singleOvervoltageProtect', calibration: 'correctBaseVoltage' },
+  100: { param: 'socAlarm', calibration: 'correctChargCurrent' },
+  10: { param: 'chargeHighTemperatureProtect', calibration: 'correctTenths' },
+} as const;
+
+describe('typed values to device values: exact decimals, truncated toward zero', () => {
+  it.each(TRUNCATED)('parameter %j × %i is %i', (text, factor, device) => {
+    expect(convertDisplayValue2Original(BY_FACTOR[factor].param, text)).toBe(device);
+  });
+
+  it.each(TRUNCATED)('calibration operate value %j × %i is %i (no frame when negative)', (text, factor, device) => {
+    const data = getValidateCmdHex(BY_FACTOR[factor].calibration, '1', text)?.slice(14, -4);
+    expect(data).toBe(device < 0 ? undefined : '0001' + device.toString(16).padStart(4, '0'));
+  });
+});
+
 describe('convertDisplayValue2Original', () => {
   it.each([
-    ['chargeHighTemperatureProtect', '12.5', 125],
     ['timesTen', '12.5', 1.2],
     ['timesTen', '125', 12.5],
-    ['chargeHighTemperatureProtect', '-3.5', -35],
-    // the product is rounded, not truncated: 4.02 × 1000 is 4019.999… in floating point
-    ['singleOvervoltageProtect', '4.02', 4020],
-    ['socAlarm', '1.15', 115],
-    ['socAlarm', '2.3', 230],
-    ['socAlarm', '0.125', 13],
-    ['socAlarm', '-0.125', -13],
-    ['singleOvervoltageProtect', ' 3.6501 ', 3650],
-    ['singleOvervoltageProtect', '1e-3', 1],
-  ])('%s of %j is %j', (name, text, value) => {
+  ])('%s of %j divides the leading whole number: %j', (name, text, value) => {
     expect(convertDisplayValue2Original(name, text)).toBe(value);
   });
 

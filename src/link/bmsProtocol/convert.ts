@@ -33,9 +33,10 @@ export function convertOriginalValueWithUnit(name: string, value: number | strin
 }
 
 /**
- * A typed text as the device value: multiplied by the factor and rounded to the nearest whole
- * number, or its leading whole number divided by the factor. The text comes back unchanged for
- * an item without value conversion.
+ * A typed text as the device value: multiplied by the factor on its exact decimal digits and
+ * truncated toward zero ("4.02" × 1000 is 4020, "3.6549" × 1000 is 3654), or its leading whole
+ * number divided by the factor. The text comes back unchanged for an item without value
+ * conversion.
  */
 export function convertDisplayValue2Original(name: string, text: string): number | string {
   const item = itemOf(name);

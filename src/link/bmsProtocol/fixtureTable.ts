@@ -40,6 +40,12 @@ export const fixtureTable: ProtocolItemTable = {
     valueConvert: { value: 10, toOriginal: '/' },
   }),
   '26': item('setCycles', 4, 'u16', { write: 1, inputType: 'input' }),
+  '28': item('correctTenths', 4, 'u16', {
+    write: 1,
+    inputType: 'button',
+    inputButton: [button('1', '0001')],
+    valueConvert: { value: 10, toOriginal: '*' },
+  }),
   '30': item('setCurrentLimitRunValue', 4, 'u16', { write: 1, inputType: 'button', inputButton: [button('1', '0001')] }),
   '60': item('systemDate', 6, '', typed()),
   '70': item('bmsProduceInfo', 20, 'u16ascii', typed()),

@@ -171,10 +171,10 @@ describe('getValidateCmdHex', () => {
     ['the reset text "0000" adds 0000', 'correctChargCurrent', '0000', '00010000'],
     ['no operate value carries the first data alone', 'correctChargCurrent', undefined, '0001'],
     ['the empty text carries the first data alone', 'correctChargCurrent', '', '0001'],
-    ['"*" 100 of "1.15" rounds to 115, not 114', 'correctChargCurrent', '1.15', '00010073'],
-    ['"*" 100 of "2.3" rounds to 230, not 229', 'correctChargCurrent', '2.3', '000100e6'],
+    ['"*" 100 of "1.15" is 115 on the exact decimals, not 114', 'correctChargCurrent', '1.15', '00010073'],
     ['a typed item starts with the button value itself', 'correctBaseVoltage', '4.02', '00010fb4'],
     ['"/" 10 of "125" carries the whole part 12', 'correctDivided', '125', '00aa000c'],
+    ['"/" 10 of "129.9" truncates to 12', 'correctDivided', '129.9', '00aa000c'],
     ['no conversion carries the whole part', 'setCycles', '12.7', '0001000c'],
     ['a number operate value', 'setCurrentLimitRunValue', 30, '0001001e'],
   ])('%s', (_, name, operate, expected) => {

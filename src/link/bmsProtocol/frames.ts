@@ -7,7 +7,7 @@ import type { ProtocolItem } from '../protocolItem';
 import { deviceAddress } from './address';
 import { appendModbusCrc } from './crc';
 import { s16Tohex } from './hex';
-import { factorOf, readNumber, scaleToWhole, wholePart } from './numberText';
+import { divideToWhole, factorOf, readNumber, scaleToWhole, wholePart } from './numberText';
 import { CAN_PROTOCOL_CODE, HISTORY_RECORD_CODE, RS485_PROTOCOL_CODE } from './records';
 
 /**
@@ -114,12 +114,15 @@ export function getWriteCmdHex(name: string, data: string): string | undefined {
   return writeFrame(item, data);
 }
 
-/** The operate value of a calibration write, converted by the item's value conversion. */
+/**
+ * The operate value of a calibration write, converted by the item's value conversion on its exact
+ * decimal digits and truncated toward zero, as a typed parameter is.
+ */
 function operateData(item: ProtocolItem, value: number | string): string | undefined {
   const convert = item.valueConvert;
   let device: number;
   if (convert && convert.toOriginal === '*') device = scaleToWhole(value, factorOf(convert.value));
-  else if (convert && convert.toOriginal === '/') device = readNumber(value) / factorOf(convert.value);
+  else if (convert && convert.toOriginal === '/') device = divideToWhole(value, factorOf(convert.value));
   else device = readNumber(value);
   return field16(device);
 }

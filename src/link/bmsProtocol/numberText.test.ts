@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readNumber, scaleToWhole, wholePart } from './numberText';
+import { divideToWhole, readNumber, scaleToWhole, wholePart } from './numberText';
 
 describe('reading typed texts', () => {
   it.each([
@@ -18,21 +18,33 @@ describe('reading typed texts', () => {
   });
 });
 
-describe('scaleToWhole', () => {
+describe('exact scaling, truncated toward zero', () => {
   it.each([
-    ['4.02', 1000, 4020],
-    ['1.15', 100, 115],
-    ['2.3', 100, 230],
-    ['1.005', 100, 101],
-    ['-1.005', 100, -101],
-    ['0.05', 10, 1],
+    ['-1.005', 100, -100],
     ['-0.04', 10, 0],
     [4.02, 1000, 4020],
-    ['2.5e-1', 10, 3],
+    ['2.5e-1', 10, 2],
     ['0e999', 10, 0],
-    ['7abc', 10, 70],
+    ['1e999', 10, Infinity],
+    ['1' + '0'.repeat(30) + 'e-40', 1000, 0],
     ['abc', 10, Number.NaN],
   ])('%j × %i is %d', (value, factor, result) => {
     expect(scaleToWhole(value, factor)).toBe(result);
+  });
+
+  it.each([
+    ['125', 10, 12],
+    ['12.5', 10, 1],
+    ['-12.5', 10, -1],
+    ['-0.5', 10, 0],
+    ['0.3', 1, 0],
+    ['30', 0, Infinity],
+  ])('%j ÷ %i is %d', (value, factor, result) => {
+    expect(divideToWhole(value, factor)).toBe(result);
+  });
+
+  it('gives a plain 0, never -0', () => {
+    expect(Object.is(scaleToWhole('-0.05', 10), 0)).toBe(true);
+    expect(Object.is(divideToWhole('-5', 10), 0)).toBe(true);
   });
 });

@@ -28,34 +28,43 @@ export function factorOf(value: unknown): number {
   return wholePart(value);
 }
 
+const DECIMAL_TEXT = /^\s*([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?/;
+
 /**
- * `value` × `factor`, rounded to the nearest whole number (a half away from zero), computed on the
- * decimal digits of the value so that "4.02" × 1000 is 4020 and not 4019.999…
- * NaN when the value reads as no number.
+ * The exact decimal value of `value` (its leading number, as `readNumber` reads it) times
+ * `multiplier` divided by `divisor`, truncated toward zero. Computed on the decimal digits, so
+ * "4.02" × 1000 is 4020, not the 4019 that the floating-point product 4019.999… truncates to.
+ * NaN when the value reads as no number; ±Infinity past the range of a number.
  */
-export function scaleToWhole(value: unknown, factor: number): number {
+function scaleExact(value: unknown, multiplier: number, divisor: number): number {
+  if (typeof value === 'number' && !Number.isFinite(value)) return Math.trunc((value * multiplier) / divisor);
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
-  if (typeof value === 'number' && !Number.isFinite(value)) return value * factor;
-  const m = /^\s*([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?/.exec(text);
+  const m = DECIMAL_TEXT.exec(text);
   if (!m || (m[2] === '' && (m[3] ?? '') === '')) return NaN;
-  if (!Number.isFinite(factor) || !Number.isInteger(factor)) return readNumber(text) * factor;
-  const negative = (m[1] === '-') !== factor < 0;
-  const intDigits = m[2];
+  if (!Number.isSafeInteger(multiplier) || !Number.isSafeInteger(divisor) || divisor === 0) {
+    const n = Math.trunc((readNumber(text) * multiplier) / divisor);
+    return n === 0 ? 0 : n;
+  }
+  const negative = (m[1] === '-') !== multiplier < 0 !== divisor < 0;
   const fracDigits = m[3] ?? '';
   const exponent = (m[4] ? Number(m[4]) : 0) - fracDigits.length;
-  let scaled = BigInt((intDigits + fracDigits) || '0') * BigInt(Math.abs(factor));
-  if (scaled === 0n) return 0;
+  const mantissa = BigInt((m[2] + fracDigits) || '0') * BigInt(Math.abs(multiplier));
+  if (mantissa === 0n) return 0;
   if (exponent > 400) return negative ? -Infinity : Infinity;
-  if (exponent >= 0) {
-    scaled *= 10n ** BigInt(exponent);
-  } else if (exponent < -400) {
-    scaled = 0n;
-  } else {
-    const divisor = 10n ** BigInt(-exponent);
-    const quotient = scaled / divisor;
-    const remainder = scaled % divisor;
-    scaled = remainder * 2n >= divisor ? quotient + 1n : quotient;
-  }
-  const result = Number(scaled);
+  // Fewer digits than the divisor's power of ten: the quotient is below 1.
+  if (-exponent > String(mantissa).length) return 0;
+  const numerator = exponent >= 0 ? mantissa * 10n ** BigInt(exponent) : mantissa;
+  const denominator = BigInt(Math.abs(divisor)) * (exponent < 0 ? 10n ** BigInt(-exponent) : 1n);
+  const result = Number(numerator / denominator);
   return negative && result !== 0 ? -result : result;
+}
+
+/** `value` × `factor` on its exact decimal digits, truncated toward zero ("-0.05" × 10 is 0). */
+export function scaleToWhole(value: unknown, factor: number): number {
+  return scaleExact(value, factor, 1);
+}
+
+/** `value` ÷ `factor` on its exact decimal digits, truncated toward zero ("12.5" ÷ 10 is 1). */
+export function divideToWhole(value: unknown, factor: number): number {
+  return scaleExact(value, 1, factor);
 }
