@@ -126,9 +126,10 @@ describe('cell voltage rows', () => {
   it.each([
     ['equal lowest cells all show Lo, the highest Hi', [3300, 3310, 3290, 3290], ['', 'Hi', 'Lo', 'Lo']],
     ['all equal: every cell shows Lo', [3300, 3300, 3300], ['Lo', 'Lo', 'Lo']],
-    ['a cell reading 0 mV is the lowest, wherever it stands', [3300, 0, 3310], ['', 'Lo', 'Hi']],
-    ['a cell reading 0 mV first is still the lowest', [0, 3300, 3310], ['Lo', '', 'Hi']],
+    ['0 mV is no reading: the lowest of the others shows Lo', [0, 3300, 3310, 3290], ['', '', 'Hi', 'Lo']],
+    ['0 mV between readings neither marks nor steals the lowest', [3300, 0, 3310], ['Lo', '', 'Hi']],
     ['65535 (no reading) is never an extreme', [65535, 3300, 3310], ['', 'Lo', 'Hi']],
+    ['no cell with a reading: no marks at all', [0, 65535, 0], ['', '', '']],
   ])('%s', (_label, cells, expected) => {
     const { data, feed } = setup('stored');
     feed({ batteryPackAmount: cells.length, singleVoltage: cells });

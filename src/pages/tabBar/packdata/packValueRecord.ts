@@ -82,6 +82,10 @@ export interface PackDataHost {
 
 /** Cell voltage reported by the pack for a cell without a reading. */
 export const NO_CELL_READING = 65535;
+/** A cell voltage that is a reading: neither 0 mV (no cell there) nor 65535 (no reading). */
+export function isCellReading(value: number): boolean {
+  return value !== 0 && value !== NO_CELL_READING;
+}
 /** Temperature reported by the pack for a sensor without a reading. */
 export const NO_TEMPERATURE_READING = -32767;
 
@@ -206,12 +210,12 @@ export function createPackDataModel(host: PackDataHost, variant: PackVariant): P
       const values = cells > CELLS_IN_FIRST_LIST ? [...first, ...second] : [...first];
       const shown = values.slice(0, Math.min(cells, values.length));
 
-      // 0 mV is a reading like any other; only 65535 means "no reading".
+      // A cell at 0 mV or 65535 has no reading: it is shown as it comes but is never an extreme.
       let max = 0;
       let min = 0;
       let found = false;
       for (const v of shown) {
-        if (v === NO_CELL_READING) continue;
+        if (!isCellReading(v)) continue;
         if (!found || v > max) max = v;
         if (!found || v < min) min = v;
         found = true;
@@ -319,7 +323,7 @@ export type Mark = 'Lo' | 'Hi' | '';
 
 /** "Lo" for the lowest valid cell voltage, else "Hi" for the highest, once extremes were found. */
 export function voltageMark(data: PackData, value: number): Mark {
-  if (!data.singleVoltageValueUpdate || value === NO_CELL_READING) return '';
+  if (!data.singleVoltageValueUpdate || !isCellReading(value)) return '';
   if (value === data.singleVoltageValueMin) return 'Lo';
   if (value === data.singleVoltageValueMax) return 'Hi';
   return '';
