@@ -18,13 +18,17 @@ export function buildMessageLookup(requested: string): string {
 /** Switches the running app to another locale and tells the listeners. Returns the locale used. */
 export async function changeLocale(requested: string): Promise<string> {
   const locale = buildMessageLookup(requested);
-  for (const listener of listeners) listener(locale);
+  for (const listener of [...listeners]) listener(locale);
   return locale;
 }
 
-/** Runs on every `changeLocale` (the UI kit's own texts, the shell's titles). */
-export function onLocaleChange(listener: (locale: string) => void): void {
+/** Runs on every `changeLocale` (the UI kit's own texts, the shell's titles); gives the removal. */
+export function onLocaleChange(listener: (locale: string) => void): () => void {
   listeners.push(listener);
+  return () => {
+    const i = listeners.indexOf(listener);
+    if (i >= 0) listeners.splice(i, 1);
+  };
 }
 
 export function currentLocale(): string {
