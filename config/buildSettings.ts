@@ -20,11 +20,14 @@ export interface BuildSettingsFile {
   adminPasswordHash: string;
   /** PEM file (PKCS#1) holding the private key of the enciphered protocol-item table. */
   protocolTableKeyFile: string;
+  /** Constants of the firmware update's safe-check derivation (steps, feedback, special challenges and answer). */
+  updateSafeCheck?: { steps: number; feedback: string; specialChallenges: string[]; specialAnswer: string };
 }
 
 export interface LoadedBuildSettings {
   adminPasswordHash: string;
   protocolTableKeyPem: string;
+  updateSafeCheck?: BuildSettingsFile['updateSafeCheck'];
 }
 
 export interface LoadOptions {
@@ -33,6 +36,9 @@ export interface LoadOptions {
   /** The environment to read BMS_BUILD_SETTINGS from (default: the process's). */
   env?: Record<string, string | undefined>;
 }
+
+/** Fewest PBKDF2-HMAC-SHA-256 iterations a build accepts for the administrator password hash. */
+export const MIN_BUILD_PASSWORD_ITERATIONS = 600_000;
 
 export const SETTINGS_ENV = 'BMS_BUILD_SETTINGS';
 
@@ -65,6 +71,11 @@ function readSettingsFile(file: string, strict: boolean): BuildSettingsFile {
         `"adminPasswordHash" in ${file} is not a hash line of scripts/hash-password.ts (pbkdf2-sha256$<iterations>$<salt>$<hash>)`,
       );
     }
+    if (iterations < MIN_BUILD_PASSWORD_ITERATIONS) {
+      throw new BuildSettingsError(
+        `"adminPasswordHash" in ${file} uses ${iterations} iterations; a build needs at least ${MIN_BUILD_PASSWORD_ITERATIONS} (hash the password again with scripts/hash-password.ts)`,
+      );
+    }
   }
   return settings as BuildSettingsFile;
 }
@@ -78,9 +89,9 @@ function hashIterations(line: string): number | null {
 /**
  * Reads the build settings. For a build, refuses (throws BuildSettingsError) when no file is
  * named in BMS_BUILD_SETTINGS, when the file or the key file it names cannot be read, or when its
- * password hash is malformed or too weak. Otherwise falls back to the development file, and a
- * key file that cannot be read gives an empty key (the codec then reports that the table cannot
- * be deciphered).
+ * password hash is malformed or has fewer than MIN_BUILD_PASSWORD_ITERATIONS iterations.
+ * Otherwise falls back to the development file, and a key file that cannot be read gives an
+ * empty key (the codec then reports that the table cannot be deciphered).
  */
 export function loadBuildSettings(options: LoadOptions = {}): LoadedBuildSettings {
   const env = options.env ?? process.env;
@@ -106,7 +117,7 @@ export function loadBuildSettings(options: LoadOptions = {}): LoadedBuildSetting
   if (strict && protocolTableKeyPem.trim() === '') {
     throw new BuildSettingsError(`the protocol-table key file ${keyPath} named in ${file} is empty`);
   }
-  return { adminPasswordHash: String(raw.adminPasswordHash ?? ''), protocolTableKeyPem };
+  return { adminPasswordHash: String(raw.adminPasswordHash ?? ''), protocolTableKeyPem, updateSafeCheck: raw.updateSafeCheck };
 }
 
 /**

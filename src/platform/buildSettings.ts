@@ -4,6 +4,18 @@ export interface BuildSettings {
   adminPasswordHash: string;
   /** PKCS#1 PEM private key that deciphers the protocol-item table. */
   protocolTableKeyPem: string;
+  /** Constants of the firmware update's safe-check derivation (must match the packs' bootloader). */
+  updateSafeCheck?: SafeCheckSettings;
+}
+
+export interface SafeCheckSettings {
+  /** Shift-and-exclusive-or steps. */
+  steps: number;
+  /** 32-bit feedback constant, eight hex digits. */
+  feedback: string;
+  /** The two challenges (eight hex digits) that take the fixed answer instead. */
+  specialChallenges: string[];
+  specialAnswer: string;
 }
 
 let overrides: Partial<BuildSettings> = {};
