@@ -1,11 +1,12 @@
 // The simulation: a simulated pack behind a simulated Bluetooth LE central.
-import { SimCentral, type SimCentralOptions } from './simCentral';
+import { SIM_PACK_DEVICE_ID, SimCentral, type SimCentralOptions } from './simCentral';
 import { SimPack, type SimPackOptions } from './simPack';
 
 export { SimCentral, SIM_PACK_DEVICE_ID, SIM_NAMELESS_DEVICE_ID, SIM_OTHER_DEVICE_ID, SIM_OTHER_DEVICE_NAME } from './simCentral';
 export type { SimWrite } from './simCentral';
 export { SimPack, HISTORY_BASE, CAN_LIST_BASE, RS485_LIST_BASE } from './simPack';
 export type { RequestHandler, SimPackOptions } from './simPack';
+export type { SystemCommand, SystemCommandKind } from './systemCommands';
 
 export interface Simulation {
   pack: SimPack;
@@ -14,5 +15,8 @@ export interface Simulation {
 
 export function createSimulation(pack: SimPackOptions, central: Omit<SimCentralOptions, 'pack'> = {}): Simulation {
   const p = new SimPack(pack);
-  return { pack: p, central: new SimCentral({ ...central, pack: p }) };
+  const c = new SimCentral({ ...central, pack: p });
+  // A pack that is shut down leaves the air until it is woken.
+  p.onPower((on) => c.setInRange(SIM_PACK_DEVICE_ID, on));
+  return { pack: p, central: c };
 }

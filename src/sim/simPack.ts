@@ -18,7 +18,9 @@ import {
 } from './modbus';
 import { CAN_LIST_BASE, LIST_SLOTS, RS485_LIST_BASE, SimProtocolLists, type ListSource } from './protocolLists';
 import { seededRandom, type Random } from './random';
+import { applyDefaultParameters } from './parameters';
 import { RECORD_AREA_START, RegisterModel, type TableSource } from './registerModel';
+import { capacityCommand, systemCommandOf, SystemCommandLog, type SystemCommand } from './systemCommands';
 import { SimSwitches } from './switches';
 
 export const HISTORY_BASE = 2400;
@@ -89,6 +91,9 @@ export class SimPack {
   private readonly log: ReceivedRequest[] = [];
   private readonly overrides = new Map<string, LiveValue>();
   private renameListeners: ((name: string) => void)[] = [];
+  private readonly commands = new SystemCommandLog();
+  private powerListeners: ((on: boolean) => void)[] = [];
+  private powered = true;
 
   private dropCount = 0;
   private lateCount = 0;
@@ -187,6 +192,32 @@ export class SimPack {
     };
   }
 
+  /** The system commands the pack has taken (shutdown, reset, calibration, capacities, ...), oldest first. */
+  systemCommands(): SystemCommand[] {
+    return this.commands.all();
+  }
+
+  clearSystemCommands(): void {
+    this.commands.clear();
+  }
+
+  /** Whether the pack is on; a shutdown command turns it off, `wake` (its button) on again. */
+  isPoweredOn(): boolean {
+    return this.powered;
+  }
+
+  /** Told when the pack turns off (after its shutdown reply has gone out) or is woken. */
+  onPower(listener: (on: boolean) => void): void {
+    this.powerListeners.push(listener);
+  }
+
+  /** The pack's wake button: it comes back on after a shutdown. */
+  wake(): void {
+    if (this.powered) return;
+    this.powered = true;
+    for (const l of this.powerListeners) l(true);
+  }
+
   onRename(listener: (name: string) => void): void {
     this.renameListeners.push(listener);
   }
@@ -230,6 +261,7 @@ export class SimPack {
       this.modelCache.setValue('packProduceInfo', 'SIMPACK000000001');
       this.modelCache.setValue('canProtocolValue', 1);
       this.modelCache.setValue('rs485ProtocolValue', 1);
+      applyDefaultParameters(this.modelCache);
       for (const [name, sw] of Object.entries(switchBits)) {
         const on = ((this.live.words[sw.word] >> sw.bit) & 1) === sw.on;
         const button = this.modelCache.item(name)?.buttons.find((b) => b.name === (on ? '1' : '0'));
@@ -320,6 +352,7 @@ export class SimPack {
       this.live.remain = words[0];
       this.live.full = words[1];
       this.live.rated = words[2];
+      this.commands.note(capacityCommand(data));
       return writeEcho(address, start, count);
     }
     const model = this.model();
@@ -332,7 +365,24 @@ export class SimPack {
     const res = model.write(start, data);
     if (!res.ok) return exceptionReply(address, res.exception);
     if (owner) this.afterWrite(owner.name, bytesToHex(data));
+    if (owner) this.takeSystemCommand(owner.name, bytesToHex(data));
     return writeEcho(address, start, count);
+  }
+
+  /** Notes a system command and does what it does to the pack. */
+  private takeSystemCommand(name: string, dataHex: string): void {
+    const command = systemCommandOf(name, dataHex);
+    if (!command) return;
+    this.commands.note(command);
+    if (command.kind === 'restoreDefaults') applyDefaultParameters(this.model());
+    if (command.kind === 'shutdown') {
+      // Off once the reply is out: the module goes with it, so the link drops.
+      timers.setTimeout(() => {
+        if (!this.powered) return;
+        this.powered = false;
+        for (const l of this.powerListeners) l(false);
+      }, this.latencyMs + 50);
+    }
   }
 
   private afterWrite(name: string, dataHex: string): void {

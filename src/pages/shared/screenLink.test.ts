@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adminLogin, adminLoginout } from '../../common/appsetting';
+import { adminLoginout } from '../../common/appsetting';
 import { bleManager } from '../../link/bleManager';
-import { setupRig, type Rig } from '../../testing/rig';
+import type { Rig } from '../../testing/rig';
+import { loginAdmin, setupConfigRig } from './configRig';
 import { createScreenLink } from './screenLink';
-
-const PASSWORD = '402735';
 
 describe('screenLink', () => {
   let rig: Rig;
   beforeEach(async () => {
-    rig = await setupRig();
+    rig = await setupConfigRig();
   });
   afterEach(() => {
     adminLoginout();
@@ -61,9 +60,9 @@ describe('screenLink', () => {
   it.each([
     ['load', [true, false]],
     ['loadAndShow', [true, true]],
-  ] as const)('administrator mode read on %s follows the store at those moments', (on, expected) => {
+  ] as const)('administrator mode read on %s follows the store at those moments', async (on, expected) => {
     const { link, record } = make('pushed', on);
-    adminLogin(PASSWORD);
+    await loginAdmin();
     link.load();
     const afterLoad = record.adminStatus;
     adminLoginout();
