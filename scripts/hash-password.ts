@@ -1,8 +1,8 @@
 // Prints the salted hash line of a password, for a build settings file's "adminPasswordHash".
-//   npx tsx scripts/hash-password.ts <password>
+//   npx tsx scripts/hash-password.ts <password> [iterations]
 //   printf '%s' "$PASSWORD" | npx tsx scripts/hash-password.ts -     (keeps it out of the process list)
 import { readFileSync } from 'node:fs';
-import { DEFAULT_ITERATIONS, hashPassword } from '../src/common/passwordHash';
+import { DEFAULT_ITERATIONS, createPasswordHash } from '../src/common/passwordHash';
 
 const [arg, iterText] = process.argv.slice(2);
 const password = arg === '-' ? readFileSync(0, 'utf8').replace(/\r?\n$/, '') : arg;
@@ -11,4 +11,7 @@ if (password === undefined || password === '') {
   process.exit(2);
 }
 const iterations = iterText ? Number(iterText) : DEFAULT_ITERATIONS;
-console.log(hashPassword(password, { iterations }));
+if (iterations < DEFAULT_ITERATIONS) {
+  console.error(`note: ${iterations} iterations; a build refuses fewer than ${DEFAULT_ITERATIONS}`);
+}
+console.log(await createPasswordHash(password, { iterations }));

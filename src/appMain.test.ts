@@ -53,7 +53,7 @@ describe('startApp', () => {
     overrideBuildSettings({ adminPasswordHash: hashPassword('402735', { iterations: 10 }) });
     useStorage(createMemoryStorage());
     await startApp();
-    expect(adminLogin('402735')).toBe(true);
+    expect(await adminLogin('402735')).toBe(true);
     await startApp();
     expect(isAdmin()).toBe(false);
   });

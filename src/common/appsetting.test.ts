@@ -31,14 +31,14 @@ afterEach(() => {
 });
 
 describe('defaults at load', () => {
-  it('first start with empty storage writes the defaults and leaves the rest unset', () => {
+  it('first start with empty storage writes the defaults and leaves the rest unset', async () => {
     const store = start();
     expect(getSetting(key.bmsMachineAddress)).toBe('00');
     expect(getSetting(key.appHomeFlushFrequency)).toBe('10');
     expect(getSetting(key.bluetoothLastDisconnectInfo)).toBe('');
     expect(getSetting(key.historyReadRecord)).toBe('');
     expect(store.dump().admin_password).toBe(DEFAULT_HASH);
-    expect(adminLogin('402735')).toBe(true);
+    expect(await adminLogin('402735')).toBe(true);
   });
 
   it.each<[string, StoredValue, StoredValue]>([
@@ -51,11 +51,11 @@ describe('defaults at load', () => {
     expect(getSetting(key.bmsMachineAddress)).toBe(expected);
   });
 
-  it('a stored password hash is never replaced by the build default', () => {
+  it('a stored password hash is never replaced by the build default', async () => {
     const own = hashPassword('111111', { iterations: 10 });
     start({ admin_password: own });
-    expect(adminLogin('402735')).toBe(false);
-    expect(adminLogin('111111')).toBe(true);
+    expect(await adminLogin('402735')).toBe(false);
+    expect(await adminLogin('111111')).toBe(true);
   });
 
   it('never stores the default password in the clear', () => {
@@ -63,11 +63,11 @@ describe('defaults at load', () => {
     expect(JSON.stringify(store.dump())).not.toContain('402735');
   });
 
-  it('a reload empties the callback registry and turns administrator mode off', () => {
+  it('a reload empties the callback registry and turns administrator mode off', async () => {
     start();
     const cb = vi.fn();
     addValueCallback(key.bmsMachineAddress, cb);
-    expect(adminLogin('402735')).toBe(true);
+    expect(await adminLogin('402735')).toBe(true);
     loadAppSetting();
     expect(isAdmin()).toBe(false);
     setSetting(key.bmsMachineAddress, '01');
@@ -152,14 +152,14 @@ describe('administrator mode', () => {
     ['a prefix', '40273'],
     ['the empty text', ''],
     ['the stored hash itself', DEFAULT_HASH],
-  ])('refuses %s', (_name, typed) => {
-    expect(adminLogin(typed)).toBe(false);
+  ])('refuses %s', async (_name, typed) => {
+    expect(await adminLogin(typed)).toBe(false);
     expect(isAdmin()).toBe(false);
   });
 
-  it('a failed login while on leaves it on; logout while off changes nothing', () => {
-    expect(adminLogin('402735')).toBe(true);
-    expect(adminLogin('wrong')).toBe(false);
+  it('a failed login while on leaves it on; logout while off changes nothing', async () => {
+    expect(await adminLogin('402735')).toBe(true);
+    expect(await adminLogin('wrong')).toBe(false);
     expect(isAdmin()).toBe(true);
     adminLoginout();
     expect(isAdmin()).toBe(false);
@@ -167,8 +167,8 @@ describe('administrator mode', () => {
     expect(isAdmin()).toBe(false);
   });
 
-  it('is off again after a restart, whatever it was before', () => {
-    expect(adminLogin('402735')).toBe(true);
+  it('is off again after a restart, whatever it was before', async () => {
+    expect(await adminLogin('402735')).toBe(true);
     loadAppSetting();
     expect(isAdmin()).toBe(false);
   });
@@ -177,17 +177,17 @@ describe('administrator mode', () => {
     ['a clear-text password', '402735'],
     ['a malformed hash line', 'pbkdf2-sha256$x$00$00'],
     ['a record', { password: '402735' }],
-  ])('refuses every login when storage holds %s', (_name, stored) => {
+  ])('refuses every login when storage holds %s', async (_name, stored) => {
     start({ admin_password: stored });
-    expect(adminLogin('402735')).toBe(false);
+    expect(await adminLogin('402735')).toBe(false);
   });
 
-  it('never logs the typed or stored password', () => {
+  it('never logs the typed or stored password', async () => {
     const spies = (['info', 'warn', 'error'] as const).map((level) =>
       vi.spyOn(log, level).mockImplementation(() => undefined),
     );
-    adminLogin('402735');
-    adminLogin('secret-typed');
+    await adminLogin('402735');
+    await adminLogin('secret-typed');
     const text = JSON.stringify(spies.flatMap((s) => s.mock.calls));
     expect(text).not.toContain('402735');
     expect(text).not.toContain('secret-typed');

@@ -55,10 +55,13 @@ export function addValueCallback(name: string, cb: ValueCallback): void {
   else callbacks.set(name, [cb]);
 }
 
-/** Compares the typed text with the stored hash; true turns administrator mode on. */
-export function adminLogin(password: string): boolean {
+/**
+ * Compares the typed text with the stored hash; true turns administrator mode on. The answer
+ * comes once the hash is derived (Web Crypto, off the event loop's hot path).
+ */
+export async function adminLogin(password: string): Promise<boolean> {
   if (typeof password !== 'string') return false;
-  const ok = verifyPassword(password, storage().get(ADMIN_PASSWORD));
+  const ok = await verifyPassword(password, storage().get(ADMIN_PASSWORD));
   if (ok) admin = true;
   return ok;
 }

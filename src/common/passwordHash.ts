@@ -1,12 +1,20 @@
 // Salted password hashes: "pbkdf2-sha256$<iterations>$<salt hex>$<hash hex>" (PBKDF2-HMAC-SHA-256).
 // The clear password is never kept, logged or shown; only the hash line is stored or shipped.
+//
+// Checking a password derives its key through Web Crypto, which runs natively in browsers, in
+// the phone's web view and in Node, so the iteration count can be high enough to make an offline
+// search of a short password slow; the pure script implementation is the fallback where Web
+// Crypto is missing and serves the synchronous `hashPassword` of tests and fixtures.
 import { pbkdf2 } from '@noble/hashes/pbkdf2';
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils';
 
 export const PASSWORD_HASH_SCHEME = 'pbkdf2-sha256';
-/** Enough work to slow guessing, little enough to stay well under 100 ms on a phone. */
-export const DEFAULT_ITERATIONS = 20_000;
+/**
+ * Iterations of a new hash line: the current recommendation for PBKDF2-HMAC-SHA-256. A login
+ * costs one derivation (measured by `npm run bench`: well under a second on a slow phone).
+ */
+export const DEFAULT_ITERATIONS = 600_000;
 const MAX_ITERATIONS = 10_000_000;
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
@@ -17,22 +25,71 @@ export interface ParsedPasswordHash {
   hash: Uint8Array;
 }
 
-function derive(password: string, salt: Uint8Array, iterations: number, length: number): Uint8Array {
+function checkIterations(iterations: number): void {
+  if (!Number.isInteger(iterations) || iterations < 1 || iterations > MAX_ITERATIONS) {
+    throw new Error('iterations out of range');
+  }
+}
+
+function deriveInScript(password: string, salt: Uint8Array, iterations: number, length: number): Uint8Array {
   return pbkdf2(sha256, utf8ToBytes(password), salt, { c: iterations, dkLen: length });
 }
 
-/** Hashes a password with a fresh random salt (or the given one) into a hash line. */
+/**
+ * PBKDF2-HMAC-SHA-256 of the password: through Web Crypto where the runtime has it, else in
+ * script (the same bytes, only slower).
+ */
+export async function derivePasswordKey(
+  password: string,
+  salt: Uint8Array,
+  iterations: number,
+  length: number,
+): Promise<Uint8Array> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle) {
+    try {
+      const key = await subtle.importKey('raw', new Uint8Array(utf8ToBytes(password)), 'PBKDF2', false, ['deriveBits']);
+      const bits = await subtle.deriveBits(
+        { name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(salt), iterations },
+        key,
+        length * 8,
+      );
+      return new Uint8Array(bits);
+    } catch {
+      // A runtime whose Web Crypto lacks PBKDF2: derive in script below.
+    }
+  }
+  return deriveInScript(password, salt, iterations, length);
+}
+
+function hashLine(iterations: number, salt: Uint8Array, hash: Uint8Array): string {
+  return [PASSWORD_HASH_SCHEME, String(iterations), bytesToHex(salt), bytesToHex(hash)].join('$');
+}
+
+/**
+ * Hashes a password with a fresh random salt (or the given one) into a hash line, in script and
+ * synchronously: for tests and fixtures with few iterations. Hash lines to ship come from
+ * `createPasswordHash` (scripts/hash-password.ts).
+ */
 export function hashPassword(
   password: string,
   options: { iterations?: number; salt?: Uint8Array } = {},
 ): string {
   const iterations = options.iterations ?? DEFAULT_ITERATIONS;
-  if (!Number.isInteger(iterations) || iterations < 1 || iterations > MAX_ITERATIONS) {
-    throw new Error('iterations out of range');
-  }
+  checkIterations(iterations);
   const salt = options.salt ?? randomBytes(SALT_BYTES);
-  const hash = derive(password, salt, iterations, HASH_BYTES);
-  return [PASSWORD_HASH_SCHEME, String(iterations), bytesToHex(salt), bytesToHex(hash)].join('$');
+  return hashLine(iterations, salt, deriveInScript(password, salt, iterations, HASH_BYTES));
+}
+
+/** The same hash line as `hashPassword`, derived through Web Crypto (native speed). */
+export async function createPasswordHash(
+  password: string,
+  options: { iterations?: number; salt?: Uint8Array } = {},
+): Promise<string> {
+  const iterations = options.iterations ?? DEFAULT_ITERATIONS;
+  checkIterations(iterations);
+  const salt = options.salt ?? randomBytes(SALT_BYTES);
+  return hashLine(iterations, salt, await derivePasswordKey(password, salt, iterations, HASH_BYTES));
 }
 
 const HEX = /^(?:[0-9a-f]{2})+$/i;
@@ -59,9 +116,9 @@ export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /** True when the typed text (exactly as typed, not trimmed) hashes to the stored line. */
-export function verifyPassword(typed: string, line: unknown): boolean {
+export async function verifyPassword(typed: string, line: unknown): Promise<boolean> {
   const parsed = parsePasswordHash(line);
   if (!parsed) return false;
-  const derived = derive(typed, parsed.salt, parsed.iterations, parsed.hash.length);
+  const derived = await derivePasswordKey(typed, parsed.salt, parsed.iterations, parsed.hash.length);
   return constantTimeEqual(derived, parsed.hash);
 }

@@ -50,6 +50,15 @@ describe('build settings for a production build', () => {
       () => settingsFile({ adminPasswordHash: '402735', protocolTableKeyFile: DEV_KEY_FILE }),
       /not a hash line/,
     ],
+    [
+      'the password hash has fewer than 600,000 iterations',
+      () =>
+        settingsFile({
+          adminPasswordHash: 'pbkdf2-sha256$20000$edc6ccb60c0a83966a08c4ab25cda07b$' + '00'.repeat(32),
+          protocolTableKeyFile: DEV_KEY_FILE,
+        }),
+      /20000 iterations; a build needs at least 600000/,
+    ],
   ])('refuses a build when %s', (_case, file, message) => {
     expect(() => loadBuildSettings({ forBuild: true, env: { BMS_BUILD_SETTINGS: file() } })).toThrow(message);
   });

@@ -229,7 +229,7 @@ describe('Status screen', () => {
 
     /** Connected, the first cycle read, the screen shown (in administrator mode when asked). */
     async function ready(admin: boolean) {
-      if (admin) expect(adminLogin(PASSWORD)).toBe(true);
+      if (admin) expect(await adminLogin(PASSWORD)).toBe(true);
       await openAsEntryPage();
       await rig.advance(3000);
       rig.pack.clearReceived();
@@ -243,7 +243,7 @@ describe('Status screen', () => {
       await rig.advance(2000);
       expect(writes(rig)).toEqual([]);
 
-      adminLogin(PASSWORD);
+      await adminLogin(PASSWORD);
       screen.onHide();
       screen.onShow();
       expect(screen.record.view.switches.map((s) => s.enabled)).toEqual(new Array(8).fill(true));

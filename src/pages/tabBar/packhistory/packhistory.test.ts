@@ -100,7 +100,7 @@ describe('paged reading', () => {
 
   it('a pack without records: one probe, empty list, footer "none"; clear and export refuse with "No record"', async () => {
     await start({ historyCount: 0 });
-    adminLogin(DEV_ADMIN_PASSWORD);
+    await adminLogin(DEV_ADMIN_PASSWORD);
     enter();
     await runPage();
     expect(recordsAsked()).toEqual([1]);
@@ -276,7 +276,7 @@ describe('clearing the history', () => {
 
   it('a confirmed clear empties the list and starts again from record 1 within the same page limit', async () => {
     await listed();
-    adminLogin(DEV_ADMIN_PASSWORD);
+    await adminLogin(DEV_ADMIN_PASSWORD);
     screen.onShow(); // administrator mode is read at show
     await runPage();
     rig.ui.clear();
@@ -301,7 +301,7 @@ describe('clearing the history', () => {
 
   it('with the address "0A" the echo 0a1000070001... confirms the clear', async () => {
     await listed({ address: 0x0a, stored: { bms_machine_address: '0A' } });
-    adminLogin(DEV_ADMIN_PASSWORD);
+    await adminLogin(DEV_ADMIN_PASSWORD);
     screen.onShow();
     await screen.cleanHistory();
     await rig.advance(1000);
@@ -314,7 +314,7 @@ describe('clearing the history', () => {
     ['the pack never answers', (r: Rig) => void r.pack.addRequestHandler((req) => (req[1] === 0x10 ? null : undefined)), 12_000],
   ])('%s: the failure toast, the list stays', async (_label, arrange, wait) => {
     await listed();
-    adminLogin(DEV_ADMIN_PASSWORD);
+    await adminLogin(DEV_ADMIN_PASSWORD);
     screen.onShow();
     arrange(rig);
     await screen.cleanHistory();
@@ -325,7 +325,7 @@ describe('clearing the history', () => {
 
   it('refused with the failure toast while a run loads and while the link is down; nothing is sent', async () => {
     await listed();
-    adminLogin(DEV_ADMIN_PASSWORD);
+    await adminLogin(DEV_ADMIN_PASSWORD);
     screen.onShow();
     screen.onReachBottom();
     await screen.cleanHistory();
@@ -342,7 +342,7 @@ describe('clearing the history', () => {
 
   it('cancelling the dialog sends nothing', async () => {
     await listed();
-    adminLogin(DEV_ADMIN_PASSWORD);
+    await adminLogin(DEV_ADMIN_PASSWORD);
     screen.onShow();
     rig.ui.modalAnswer = false;
     rig.pack.clearReceived();

@@ -14,13 +14,15 @@ import { baseMenus, configMenus, createScreen, DATA_CALLBACK_NAME, type Packpara
 
 /** The development build's default administrator password. */
 const DEV_PASSWORD = '402735';
+/** The same password under a one-iteration hash: most tests check the login flow, not the hash. */
+const QUICK_HASH = hashPassword(DEV_PASSWORD, { iterations: 1 });
 
 describe('Config tab', () => {
   let rig: Rig;
   let screen: PackparamScreen;
 
-  async function start(options: RigOptions = {}) {
-    rig = await setupRig(options);
+  async function start(options: RigOptions = {}, { shippedHash = false } = {}) {
+    rig = await setupRig(shippedHash ? options : { ...options, stored: { admin_password: QUICK_HASH, ...options.stored } });
     screen = createScreen();
   }
 
@@ -130,9 +132,9 @@ describe('Config tab', () => {
       ['an empty text', ''],
       ['no text at all', undefined],
       ['no value', null],
-    ])('%s asks for the password and keeps the dialog open', (_case, typed) => {
+    ])('%s asks for the password and keeps the dialog open', async (_case, typed) => {
       screen.toLoginAdmin();
-      screen.handleLogin(typed);
+      await screen.handleLogin(typed);
       expect(rig.ui.toasts()).toEqual([{ title: 'Please enter password', icon: 'none' }]);
       expect(loginDialog()).toBeDefined();
       expect(screen.record.isAdminLogin).toBe(false);
@@ -145,25 +147,35 @@ describe('Config tab', () => {
       ['the password with a leading blank', ' ' + DEV_PASSWORD],
       ['blanks only (not taken as empty)', '   '],
       ['a prefix of the password', DEV_PASSWORD.slice(0, 5)],
-    ])('%s says "Password error" and keeps the dialog open', (_case, typed) => {
+    ])('%s says "Password error" and keeps the dialog open', async (_case, typed) => {
       screen.toLoginAdmin();
-      screen.handleLogin(typed);
+      await screen.handleLogin(typed);
       expect(rig.ui.toasts()).toEqual([{ title: 'Password error', icon: 'none' }]);
       expect(loginDialog()).toBeDefined();
       expect(screen.record.isAdminLogin).toBe(false);
       expect(isAdmin()).toBe(false);
     });
 
-    it('a wrong try and then the right password in the same dialog logs in and closes it', () => {
+    it('a wrong try and then the right password in the same dialog logs in and closes it', async () => {
       screen.toLoginAdmin();
       const dialog = loginDialog()!;
-      dialog.onConfirm('000000');
+      await dialog.onConfirm('000000');
       expect(loginDialog()).toBe(dialog);
-      dialog.onConfirm(DEV_PASSWORD);
+      await dialog.onConfirm(DEV_PASSWORD);
       expect(toastTitles()).toEqual(['Password error', 'Login Success']);
       expect(rig.ui.toasts()[1].icon).toBe('success');
       expect(rig.ui.openInputs).toEqual([]);
       expect(screen.record.isAdminLogin).toBe(true);
+      expect(isAdmin()).toBe(true);
+    });
+
+    it('a second confirm while the password is still being checked shows one answer, not two', async () => {
+      screen.toLoginAdmin();
+      const dialog = loginDialog()!;
+      const first = screen.handleLogin(DEV_PASSWORD);
+      await dialog.onConfirm(DEV_PASSWORD);
+      await first;
+      expect(toastTitles()).toEqual(['Login Success']);
       expect(isAdmin()).toBe(true);
     });
 
@@ -175,35 +187,43 @@ describe('Config tab', () => {
       expect(isAdmin()).toBe(false);
     });
 
-    it('opening the dialog again replaces the open one instead of stacking a second', () => {
+    it('opening the dialog again replaces the open one instead of stacking a second', async () => {
       screen.toLoginAdmin();
       screen.toLoginAdmin();
       expect(rig.ui.openInputs).toHaveLength(1);
-      loginDialog()!.onConfirm(DEV_PASSWORD);
+      await loginDialog()!.onConfirm(DEV_PASSWORD);
       expect(rig.ui.openInputs).toEqual([]);
     });
 
-    it('the typed password never reaches the log or the record', () => {
+    it('the typed password never reaches the log or the record', async () => {
       const logged: unknown[][] = [];
       for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
         vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args));
       }
       screen.onLoad();
       screen.toLoginAdmin();
-      screen.handleLogin('987654');
-      screen.handleLogin(DEV_PASSWORD);
+      await screen.handleLogin('987654');
+      await screen.handleLogin(DEV_PASSWORD);
       const seen = JSON.stringify(logged) + JSON.stringify(screen.record) + JSON.stringify(rig.ui.calls);
       expect(seen).not.toContain('987654');
       expect(seen).not.toContain(DEV_PASSWORD);
     });
   });
 
+  it('the development password logs in against the hash the development build ships', async () => {
+    await start({}, { shippedHash: true });
+    screen.toLoginAdmin();
+    await screen.handleLogin(DEV_PASSWORD);
+    expect(toastTitles()).toEqual(['Login Success']);
+    expect(isAdmin()).toBe(true);
+  });
+
   it('a stored password that ends with a blank is matched only with the blank', async () => {
     await start({ stored: { admin_password: hashPassword('pass ', { iterations: 1 }) } });
     screen.toLoginAdmin();
-    screen.handleLogin('pass');
+    await screen.handleLogin('pass');
     expect(isAdmin()).toBe(false);
-    screen.handleLogin('pass ');
+    await screen.handleLogin('pass ');
     expect(isAdmin()).toBe(true);
     expect(toastTitles()).toEqual(['Password error', 'Login Success']);
   });
@@ -212,7 +232,7 @@ describe('Config tab', () => {
     beforeEach(async () => {
       await start();
       screen.toLoginAdmin();
-      screen.handleLogin(DEV_PASSWORD);
+      await screen.handleLogin(DEV_PASSWORD);
       rig.ui.clear();
     });
 

@@ -84,8 +84,8 @@ export interface PackparamScreen extends Screen {
   onUnload(): void;
   /** Opens the login dialog (password input). */
   toLoginAdmin(): void;
-  /** The login dialog's confirm, with the text as typed. */
-  handleLogin(typed: string | null | undefined): void;
+  /** The login dialog's confirm, with the text as typed; settles once the password is checked. */
+  handleLogin(typed: string | null | undefined): Promise<void>;
   /** The login dialog's cancel. */
   handClose(): void;
   /** Asks whether to leave administrator mode and leaves it on confirm. */
@@ -101,6 +101,8 @@ export function createScreen(): PackparamScreen {
     configMenus,
   }) as PackparamRecord;
   let loginDialog: InputDialogHandle | null = null;
+  /** A password is being checked: a second confirm meanwhile (Enter, then the button) is ignored. */
+  let checkingPassword = false;
 
   /** Nothing the tab shows comes from the pack: every reply is dropped. */
   function onData(): void {}
@@ -147,13 +149,23 @@ export function createScreen(): PackparamScreen {
       });
     },
 
-    handleLogin(typed) {
+    async handleLogin(typed) {
       // Not trimmed: blanks are part of what was typed.
       if (typeof typed !== 'string' || typed === '') {
         ui().showToast({ title: t('system.tip.inputpasswordempty'), icon: 'none' });
         return;
       }
-      if (!adminLogin(typed)) {
+      if (checkingPassword) return;
+      checkingPassword = true;
+      let ok = false;
+      try {
+        ok = await adminLogin(typed);
+      } catch (err) {
+        log.warn('packparam: password check failed:', err);
+      } finally {
+        checkingPassword = false;
+      }
+      if (!ok) {
         ui().showToast({ title: t('system.tip.passworderror'), icon: 'none' });
         return;
       }
