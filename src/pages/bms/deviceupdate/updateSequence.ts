@@ -1,0 +1,399 @@
+// The update sequence: bootloader commands sent one at a time through the link manager (operation
+// type update), each started by the reply to the one before, by a missing answer or by one of two
+// timers (1000 ms after the request to enter the bootloader, 3000 ms after the data check):
+//
+//   1 MCU query → 2 request to enter the bootloader → 3 version query before → 3b model check →
+//   4 packet count → 5 safe check (key, challenge, answer, result) → 6 upgrade fingerprint →
+//   7 flash erase → 8 packets (at most three resends after F1) → 9 end of writing →
+//   10 data check → 11 version query after.
+//
+// Replies are read by the command in flight, not by the reply's command byte.
+import { getNowTimeNoFormat } from '../../../common/utils';
+import { cmdCode } from '../../../common/bmsupdate/cmdCode';
+import {
+  getCleanFlashHex,
+  getDataCheckHex,
+  getQueryAppVersion,
+  getQueryMcuCmdData,
+  getRequestUpdate,
+  getSafeCheckRequestKeyHex,
+  getSafeCheckSendKeyHex,
+  getSendPackageNumHex,
+  getWriteOperateHex,
+  getWritePackageDataHex,
+  getWritePackageQuitHex,
+} from '../../../common/bmsupdate/frames';
+import { packetData } from '../../../common/bmsupdate/package';
+import { parseUpdateResponse } from '../../../common/bmsupdate/reply';
+import { getSafeKey, safeCheckAnswer } from '../../../common/bmsupdate/safeCheck';
+import { ascii2hex, hex2ascii } from '../../../link/bmsProtocol/hex';
+import { bleManager, operateType, type DataMap } from '../../../link/bleManager';
+import { t } from '../../../messages/lookup';
+import { log } from '../../../platform/log';
+import { timers, type TimerId } from '../../../platform/timers';
+import { ui } from '../../../platform/ui';
+import { thrownText } from '../../shared/screenLink';
+import { statusSetters, type UpdateRecord } from './updateRecord';
+
+export const BOOT_WAIT_MS = 1000;
+export const CHECK_WAIT_MS = 3000;
+export const MAX_RESENDS = 3;
+
+const SUCCESS = cmdCode.response_success;
+const DATA_SEND_FAILED = { key: 'bms.deviceupdate.tip.dataSendFailed' };
+/** Update frames go out under their command byte as name: two hex digits. */
+const UPDATE_NAME = /^[0-9A-Fa-f]{2}$/;
+
+export interface SequenceHooks {
+  /** After a failed model check: the forced-update question. */
+  askForcedUpdate(): void;
+}
+
+export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks) {
+  const { handleSuccess, handleFailed } = statusSetters(record);
+  const d = record.updateData;
+  let waitTimer: TimerId | null = null;
+  /** Replies (or missing answers) still due to frames of an earlier run; they are not this run's. */
+  let staleReplies = 0;
+
+  const fail = (...parts: Array<{ key: string } | string>) => {
+    cancelWait();
+    handleFailed(parts);
+  };
+
+  function cancelWait(): void {
+    timers.clearTimeout(waitTimer);
+    waitTimer = null;
+  }
+
+  function wait(ms: number, then: () => void): void {
+    cancelWait();
+    waitTimer = timers.setTimeout(() => {
+      waitTimer = null;
+      if (d.running) then();
+    }, ms);
+  }
+
+  /** Hands a frame to the link; a frame that can't be built or queued ends the run with the reason. */
+  function send(build: () => string): void {
+    try {
+      bleManager.sendWriteCmd4Update(build());
+    } catch (err) {
+      fail(thrownText(err));
+    }
+  }
+
+  // ---- senders -----------------------------------------------------------------------------
+
+  function queryMcuModel(queryType: string): void {
+    d.queryType = queryType;
+    send(() => getQueryMcuCmdData(queryType));
+  }
+
+  function requestUpdate(): void {
+    send(getRequestUpdate);
+  }
+
+  function queryAppVersion(queryType: string): void {
+    d.queryType = queryType;
+    const payload = queryType === cmdCode.queryType_validate ? queryType + ascii2hex(String(record.updatePackageInfo.model)) : queryType;
+    send(() => getQueryAppVersion(payload));
+  }
+
+  function sendPackageSubNum(count: number): void {
+    send(() => getSendPackageNumHex(count));
+  }
+
+  function getSafeKeyStep(): void {
+    send(() => getSafeCheckRequestKeyHex(getSafeKey()));
+  }
+
+  function checkSafeKey(): void {
+    send(() => getSafeCheckSendKeyHex(safeCheckAnswer(d.safeKey2)));
+  }
+
+  function wrtieOperate(): void {
+    send(() => getWriteOperateHex(getNowTimeNoFormat(), d.lc, d.op));
+  }
+
+  function cleanFlash(): void {
+    send(getCleanFlashHex);
+  }
+
+  function sendPacket(): void {
+    const index = d.pacakgeDataIndex;
+    send(() => getWritePackageDataHex(index + 1, packetData(d.packgeData, index)));
+  }
+
+  function writePackageDataStart(): void {
+    handleSuccess({ key: 'bms.deviceupdate.updateprocess.startwrite' });
+    d.pacakgeDataRetryTimes = 0;
+    writePackageData('00');
+  }
+
+  function writePackageData(status: string): void {
+    const number = String(d.pacakgeDataIndex + 1);
+    switch (status) {
+      case '00':
+        d.pacakgeDataIndex = 0;
+        d.sending = true;
+        sendPacket();
+        return;
+      case SUCCESS:
+        d.writePercent = Math.floor((100 * (d.pacakgeDataIndex + 1)) / d.pacakgeDataNum);
+        if (d.pacakgeDataIndex + 1 === d.pacakgeDataNum) {
+          d.sending = false;
+          writePackageDataComplete();
+          return;
+        }
+        d.pacakgeDataIndex++;
+        // The bound of three resends holds for each packet.
+        d.pacakgeDataRetryTimes = 0;
+        sendPacket();
+        return;
+      case cmdCode.writePackageData_validateFailed:
+        if (d.pacakgeDataRetryTimes >= MAX_RESENDS) {
+          fail({ key: 'bms.deviceupdate.updateprocess.datawritefail' }, number);
+          return;
+        }
+        d.pacakgeDataRetryTimes++;
+        sendPacket();
+        return;
+      case cmdCode.writePackageData_writeFailed:
+        fail({ key: 'bms.deviceupdate.updateprocess.datawritefail' }, number);
+        return;
+      default:
+        fail({ key: 'bms.deviceupdate.updateprocess.datawritefail' }, status);
+    }
+  }
+
+  function writePackageDataComplete(): void {
+    send(getWritePackageQuitHex);
+  }
+
+  function checkData(): void {
+    send(getDataCheckHex);
+  }
+
+  // ---- reply handlers ----------------------------------------------------------------------
+
+  function handleMcuQuery(payload: string): void {
+    const state = payload.length === 4 ? payload.substr(2, 2) : payload;
+    if (state === cmdCode.mcuStatus_modbus) {
+      requestUpdate();
+    } else if (state === cmdCode.mcuStatus_bootloader) {
+      handleSuccess({ key: 'bms.deviceupdate.updateprocess.enterboot' });
+      queryAppVersion(cmdCode.queryType_before);
+    } else {
+      fail({ key: 'bms.deviceupdate.updateprocess.querymcufail' }, payload);
+    }
+  }
+
+  function handleRequestUpdate(payload: string): void {
+    if (payload === SUCCESS) {
+      wait(BOOT_WAIT_MS, () => queryMcuModel(cmdCode.queryType_before));
+    } else {
+      handleSuccess({ key: 'bms.deviceupdate.updateprocess.requesttoboot' });
+      requestUpdate();
+    }
+  }
+
+  function handleQueryAppVersion(payload: string): void {
+    const info = record.updatePackageInfo;
+    switch (d.queryType) {
+      case cmdCode.queryType_before:
+        if (!payload) {
+          fail({ key: 'bms.deviceupdate.updateprocess.queryversionfail' });
+          return;
+        }
+        handleSuccess([{ key: 'bms.deviceupdate.updateprocess.querybefore' }, payload]);
+        if (!info.model || info.skipModelCheck) sendPackageSubNum(d.pacakgeDataNum);
+        else queryAppVersion(cmdCode.queryType_validate);
+        return;
+      case cmdCode.queryType_validate: {
+        if (!payload) {
+          fail({ key: 'bms.deviceupdate.updateprocess.queryversionfail' });
+          return;
+        }
+        const packModel = hex2ascii(payload.substr(2));
+        if (packModel === String(info.model)) {
+          sendPackageSubNum(d.pacakgeDataNum);
+        } else {
+          fail({ key: 'bms.deviceupdate.updateprocess.modelcheckfail' }, packModel);
+          hooks.askForcedUpdate();
+        }
+        return;
+      }
+      case cmdCode.queryType_after:
+        if (!payload) {
+          queryAppVersion(cmdCode.queryType_after);
+          return;
+        }
+        try {
+          bleManager.sendReadCmdByName(record.readCmdNames);
+        } catch (err) {
+          log.warn('deviceupdate: version read refused:', err);
+        }
+        handleSuccess({ key: 'bms.deviceupdate.updateprocess.updatesuccess' });
+        d.running = false;
+        ui().showToast({ title: t('bms.deviceupdate.updateprocess.updatesuccess'), icon: 'success' });
+        return;
+      default:
+        fail({ key: 'bms.deviceupdate.updateprocess.queryversionfail' }, payload);
+    }
+  }
+
+  function handleSendPackageSubNum(payload: string): void {
+    if (payload === SUCCESS) {
+      handleSuccess([
+        { key: 'bms.deviceupdate.updateprocess.sendpackagenum1' },
+        String(d.pacakgeDataNum),
+        { key: 'bms.deviceupdate.updateprocess.sendpackagenum2' },
+      ]);
+      getSafeKeyStep();
+    } else {
+      fail({ key: 'bms.deviceupdate.updateprocess.sendpackagenumfail' }, payload);
+    }
+  }
+
+  function handleSafeKey(payload: string): void {
+    const sub = payload.substr(0, 2);
+    const refused = () =>
+      fail({ key: 'bms.deviceupdate.updateprocess.safecheckfail' }, payload, { key: 'bms.deviceupdate.updateprocess.safecheckfail2' });
+    if (sub === cmdCode.safeCheck_responekey && payload.length === 10) {
+      d.safeKey2 = payload.substr(2, 8);
+      checkSafeKey();
+    } else if (sub === cmdCode.safeCheck_sendresult && payload.substr(2, 2) === SUCCESS) {
+      handleSuccess({ key: 'bms.deviceupdate.updateprocess.safechecksuccess' });
+      wrtieOperate();
+    } else {
+      refused();
+    }
+  }
+
+  function handleWriteOperate(payload: string): void {
+    if (payload === SUCCESS) {
+      handleSuccess({ key: 'bms.deviceupdate.updateprocess.updatekeysetsuccess' });
+      cleanFlash();
+    } else {
+      fail({ key: 'bms.deviceupdate.updateprocess.updatekeysetfail' }, payload);
+    }
+  }
+
+  function handleCleanFlash(payload: string): void {
+    if (payload === SUCCESS) {
+      handleSuccess({ key: 'bms.deviceupdate.updateprocess.flashcleansuccess' });
+      writePackageDataStart();
+    } else {
+      fail({ key: 'bms.deviceupdate.updateprocess.flashcleanerror' }, payload);
+    }
+  }
+
+  function handleWriteData(payload: string): void {
+    const status = payload.substr(6, 2);
+    // Only 5A, F1 and F2 go on; anything else (00 included) ends the run with the status.
+    if (status === SUCCESS || status === cmdCode.writePackageData_validateFailed || status === cmdCode.writePackageData_writeFailed) {
+      writePackageData(status);
+    } else {
+      fail({ key: 'bms.deviceupdate.updateprocess.datawritefail' }, status);
+    }
+  }
+
+  function handleWriteDataComplete(payload: string): void {
+    if (payload === SUCCESS) {
+      handleSuccess({ key: 'bms.deviceupdate.updateprocess.quitsendpackagesuccess' });
+      checkData();
+    } else {
+      fail({ key: 'bms.deviceupdate.updateprocess.quitsendpackageerror' }, payload);
+    }
+  }
+
+  function handleCheckData(payload: string): void {
+    if (payload === SUCCESS) {
+      handleSuccess({ key: 'bms.deviceupdate.updateprocess.datavalidatesuccess' });
+      wait(CHECK_WAIT_MS, () => {
+        d.queryType = cmdCode.queryType_after;
+        queryAppVersion(cmdCode.queryType_after);
+      });
+    } else {
+      fail({ key: 'bms.deviceupdate.updateprocess.datavalidateerror' }, payload);
+    }
+  }
+
+  const handlers: Record<string, (payload: string) => void> = {
+    [cmdCode.mcuQuery]: handleMcuQuery,
+    [cmdCode.requestUpdate]: handleRequestUpdate,
+    [cmdCode.appVersionQuery]: handleQueryAppVersion,
+    [cmdCode.setPackageNum]: handleSendPackageSubNum,
+    [cmdCode.safeCheck]: handleSafeKey,
+    [cmdCode.writeOperate]: handleWriteOperate,
+    [cmdCode.cleanFlash]: handleCleanFlash,
+    [cmdCode.writePackageData]: handleWriteData,
+    [cmdCode.writePackageDataQuit]: handleWriteDataComplete,
+    [cmdCode.datacheck]: handleCheckData,
+  };
+
+  function handleUpdateResponse(cmdName: string, reply: string): void {
+    if (!d.running) return;
+    const handler = handlers[cmdName.toUpperCase()];
+    if (!handler) return;
+    try {
+      handler(parseUpdateResponse(reply).toUpperCase());
+    } catch (err) {
+      fail(thrownText(err));
+    }
+  }
+
+  /** The screen's data callback. */
+  function onData(cmdName: string, cmdCode_: number, type: number, dataMap: DataMap | undefined): void {
+    if (type === operateType.update && staleReplies > 0) {
+      staleReplies--;
+      return;
+    }
+    // 1. No reply within the link's timeout, or an empty one (only a running update acts on it).
+    if (!dataMap) {
+      if (!d.running) return;
+      if (cmdCode_ === 3 && type === operateType.update) queryMcuModel(d.queryType);
+      else if (cmdCode_ === 2 && d.queryType === cmdCode.queryType_after) queryAppVersion(cmdCode.queryType_after);
+      else if (type === operateType.update) fail(DATA_SEND_FAILED);
+      return;
+    }
+    // 2. A notification while nothing was pending, during packet writing.
+    if (d.running && d.sending && cmdName === '' && cmdCode_ === -1 && type === operateType.none) {
+      fail(DATA_SEND_FAILED);
+      return;
+    }
+    // 3. An update reply.
+    if (type === operateType.update) {
+      const response = (dataMap as { response?: unknown }).response;
+      handleUpdateResponse(cmdName, typeof response === 'string' ? response : '');
+      return;
+    }
+    // 4. The version read.
+    if (type === operateType.read && !('error' in dataMap)) {
+      for (const [k, v] of Object.entries(dataMap)) {
+        if (k.slice(k.indexOf('|') + 1) === 'bmsVersionInfo') record.appVersion = String(v);
+      }
+    }
+  }
+
+  /** A run starts at step 1; replies still due to an earlier run's frames are not taken for this one's. */
+  function begin(): void {
+    cancelWait();
+    const waiting = bleManager.waitingCommands();
+    staleReplies = [...waiting.queued, ...(waiting.inFlight !== null ? [waiting.inFlight] : [])].filter((n) => UPDATE_NAME.test(n)).length;
+    d.sending = false;
+    d.running = true;
+    handleSuccess({ key: 'bms.deviceupdate.updateprocess.updatestart' });
+    queryMcuModel(cmdCode.queryType_before);
+  }
+
+  /** The run ends here (stop, lost link, leaving the screen): no timer fires afterwards. */
+  function halt(): void {
+    cancelWait();
+  }
+
+  return { onData, begin, halt, fail, handleUpdateResponse, writePackageData, waitPending: () => waitTimer !== null };
+}
+
+export type UpdateSequence = ReturnType<typeof createUpdateSequence>;
