@@ -1,0 +1,354 @@
+// The system settings screen: the pack's system control commands (shutdown, reset, restore the
+// default parameters, test mode), its date and BMS serial number, the calibration of voltage and
+// current, the current limiter's start current, the cycle count and the three capacities.
+// Values are read on every show; every control that changes the pack needs administrator mode.
+import { computed, reactive } from 'vue';
+import { getNowTimeStr } from '../../../common/utils';
+import { bleManager, operateType, type DataMap } from '../../../link/bleManager';
+import { getDateHex, getSetCmdHex, getValidateCmdHex, getWriteCapacityCmdHex, getWriteCmdHex } from '../../../link/bmsProtocol/frames';
+import { ascii2hex } from '../../../link/bmsProtocol/hex';
+import { readNumber } from '../../../link/bmsProtocol/numberText';
+import { t } from '../../../messages/lookup';
+import { log } from '../../../platform/log';
+import type { Screen } from '../../../platform/pages/types';
+import { ui } from '../../../platform/ui';
+import { convertFailedText, createDialogState, createEditFlow, readEntries, setTitle, prefillFromShown, type EditDialogState } from '../../shared/paramEdit';
+import { createScreenLink, DISCONNECTED } from '../../shared/screenLink';
+
+export const DATA_CALLBACK_NAME = 'packparam_systemsetting';
+
+export const readCmdNames: readonly string[] = [
+  'remainCapacity',
+  'fullCapacity',
+  'ratedCapacity',
+  'currentLimitRunValue',
+  'cycles',
+  'systemDate',
+  'bmsProduceInfo',
+  'packProduceInfo',
+];
+
+/** The capacity each capacity row edits, by the row's item. */
+export const capacityShownBy: Readonly<Record<string, 'ratedCapacity' | 'remainCapacity' | 'fullCapacity'>> = {
+  setRatedCapacity: 'ratedCapacity',
+  setRemainCapacity: 'remainCapacity',
+  setFullChargeCapacity: 'fullCapacity',
+};
+const CAPACITIES = ['remainCapacity', 'fullCapacity', 'ratedCapacity'] as const;
+
+/** The fixed text of a date the codec can't take. */
+export const DATE_FORMAT_ERROR = '时间格式错误';
+/** Fixed row titles. */
+export const PACK_SN_TITLE = 'Pack SN';
+export const BMS_SN_TITLE = 'BMS SN';
+
+/** Register of the capacity write, of the start current, and of the commands that get a second "Success". */
+const CAPACITY_REGISTER = 50;
+const CURRENT_LIMIT_REGISTER = 30;
+const COMMAND_REGISTERS = new Set([0, 6, 8]);
+
+export const calibrationItems = ['correctChargCurrent', 'correctDischargCurrent', 'correctZeroPointCurrent'] as const;
+
+/** The shown text of a read value. */
+export function shownSystemValue(name: string, value: unknown): string {
+  switch (name) {
+    case 'remainCapacity':
+    case 'fullCapacity':
+    case 'ratedCapacity':
+      return `${Math.trunc(Number(value)) * 10} mA`;
+    case 'currentLimitRunValue':
+      return `${Math.trunc(Number(value)) * 100} mA`;
+    case 'cycles':
+      return `${String(value)} cycs`;
+    default:
+      return String(value);
+  }
+}
+
+/** Printable ASCII only: anything else would be written as other bytes. */
+export function isPrintableAscii(text: string): boolean {
+  return /^[\x20-\x7e]*$/.test(text);
+}
+
+/** The 20 data bytes of a serial number: right-aligned behind zero bytes, or its last 20 characters. */
+export function serialNumberData(text: string): string {
+  const hex = ascii2hex(text);
+  return hex.length >= 40 ? hex.slice(-40) : hex.padStart(40, '0');
+}
+
+/** A calibration text begins with a whole number (after leading blanks, an optional sign). */
+export function beginsWithInteger(text: string): boolean {
+  return /^\s*[+-]?\d/.test(text);
+}
+
+export interface SystemTab {
+  id: number;
+  name: string;
+}
+
+export interface SystemsettingRecord {
+  adminStatus: boolean;
+  dataCallbackName: string;
+  tabs: SystemTab[];
+  currentTab: number;
+  paramData: Record<string, string>;
+  readCmdNames: readonly string[];
+  inputDialog: EditDialogState;
+  validateDialog: EditDialogState;
+}
+
+export interface SystemsettingScreen extends Screen {
+  readonly record: SystemsettingRecord;
+  onLoad(): void;
+  onShow(): void;
+  onHide(): void;
+  onUnload(): void;
+  setSystemControl(name: string, value: string): Promise<void>;
+  setParamValue(name: string): void;
+  confirmInputValue(typed: string | null | undefined): void;
+  closeConfirmInputValue(): void;
+  validateParam(name: string): void;
+  confirmValidateValue(typed: string | null | undefined): void;
+  closeConfirmValidateValue(): void;
+  restValidateParam(name: string): Promise<void>;
+  swichMenu(index: number): void;
+  swiperChange(index: number): void;
+  /** The data callback registered under "packparam_systemsetting". */
+  onData(cmdName: string, cmdCode: number, type: number, dataMap: DataMap): void;
+}
+
+const TAB_KEYS = ['bms.systemsetting.title.control', 'bms.systemsetting.title.tabparamValidate', 'bms.systemsetting.title.paramSetting'];
+
+export function createScreen(): SystemsettingScreen {
+  const record = reactive<SystemsettingRecord>({
+    adminStatus: false,
+    dataCallbackName: DATA_CALLBACK_NAME,
+    tabs: TAB_KEYS.map((key, i) => ({ id: i + 1, name: computed(() => t(key)) as unknown as string })),
+    currentTab: 0,
+    paramData: {
+      remainCapacity: '0',
+      fullCapacity: '0',
+      ratedCapacity: '0',
+      currentLimitRunValue: '0',
+      cycles: '0 cycs',
+      systemDate: '',
+      bmsProduceInfo: '',
+      packProduceInfo: '',
+    },
+    readCmdNames,
+    inputDialog: createDialogState(),
+    validateDialog: createDialogState(),
+  }) as SystemsettingRecord;
+
+  /** Capacities read since the last show: a capacity write needs all three. */
+  const capacitiesRead = new Set<string>();
+
+  function onData(cmdName: string, cmdCode: number, type: number, dataMap: DataMap): void {
+    if (type === operateType.read) {
+      for (const [name, value] of readEntries(dataMap)) {
+        record.paramData[name] = shownSystemValue(name, value);
+        if ((CAPACITIES as readonly string[]).includes(name)) capacitiesRead.add(name);
+      }
+    } else if (type === operateType.write) {
+      // Unlike the parameter screen, a write without a reply shows "Failed:".
+      edit.writeReply(dataMap, () => afterWrite(cmdName, cmdCode), { failOnNoReply: true });
+    }
+  }
+
+  const link = createScreenLink({
+    name: DATA_CALLBACK_NAME,
+    onData,
+    page: 'pushed',
+    admin: { record, on: 'loadAndShow' },
+    tag: 'systemsetting',
+  });
+  const canEdit = () => record.adminStatus;
+  const edit = createEditFlow({ link, dialog: record.inputDialog, canEdit });
+  const calibration = createEditFlow({
+    link,
+    dialog: record.validateDialog,
+    canEdit,
+    check: (_name, text) => {
+      if (beginsWithInteger(text)) return true;
+      invalidInteger();
+      return false;
+    },
+  });
+
+  function invalidInteger(): void {
+    ui().showToast({ title: t('system.tip.inputinterrorvalue'), icon: 'none' });
+  }
+
+  const dropFailure = { disconnected: 'silent', other: 'silent' } as const;
+  const read = (names: string[]) => link.call('re-read', () => bleManager.sendReadCmdByName(names), dropFailure);
+
+  function afterWrite(cmdName: string, cmdCode: number): void {
+    if (cmdName === 'setCycles') read(['cycles']);
+    else if (cmdCode === CAPACITY_REGISTER) read(['ratedCapacity', 'fullCapacity', 'remainCapacity']);
+    else if (cmdCode === CURRENT_LIMIT_REGISTER) read(['currentLimitRunValue']);
+    else if (COMMAND_REGISTERS.has(cmdCode)) ui().showToast({ title: t('system.tip.operatesuccess'), icon: 'success' });
+    else read([cmdName]);
+  }
+
+  /** Administrator mode, as the screen shows it and as the settings store has it now. */
+  const mayWrite = () => record.adminStatus && link.canWrite();
+
+  /**
+   * Queues a frame built on this screen. With the link down the command is refused at once
+   * ("Failed:bluetooth_disconnect"): queued, it could go out on a later connection nobody meant
+   * it for. No frame: `noFrame` runs and nothing is queued.
+   */
+  function send(name: string, frame: string | undefined, noFrame: () => void = () => undefined, hex = false): boolean {
+    if (!link.connected()) {
+      link.toastFailed(DISCONNECTED);
+      return false;
+    }
+    if (!frame) {
+      noFrame();
+      return false;
+    }
+    const sender = hex ? bleManager.sendWriteCmd4Hex : bleManager.sendWriteCmd4Data;
+    return link.call('write ' + name, () => sender(name, frame), { disconnected: 'fail', other: 'fail' });
+  }
+
+  /** A frame builder that throws (an item the table lacks) builds no frame. */
+  function build(what: string, builder: () => string | undefined): string | undefined {
+    try {
+      return builder();
+    } catch (err) {
+      log.warn(`systemsetting: ${what} frame failed:`, err);
+      return undefined;
+    }
+  }
+
+  async function confirmed(content: string): Promise<boolean> {
+    try {
+      return (await ui().showModal({ content })).confirm;
+    } catch (err) {
+      log.warn('systemsetting: confirmation failed:', err);
+      return false;
+    }
+  }
+
+  /** The input dialog's writer: date, serial number or capacities. */
+  function writeInput(name: string, text: string): boolean {
+    if (name === 'systemDate') {
+      let bytes: string;
+      try {
+        bytes = getDateHex(text);
+      } catch {
+        ui().showToast({ title: DATE_FORMAT_ERROR, icon: 'none' });
+        return false;
+      }
+      return send(name, getWriteCmdHex(name, bytes));
+    }
+    if (name === 'bmsProduceInfo') {
+      if (!isPrintableAscii(text)) {
+        ui().showToast({ title: t('system.tip.paramerror'), icon: 'none' });
+        return false;
+      }
+      return send(name, getWriteCmdHex(name, serialNumberData(text)));
+    }
+    const edited = capacityShownBy[name];
+    if (!edited) return false;
+    if (!CAPACITIES.every((c) => capacitiesRead.has(c))) {
+      // Until all three have come from the pack, the others would be written as 0.
+      ui().showToast({ title: t('system.tip.readerror'), icon: 'none' });
+      return false;
+    }
+    const mA = (c: (typeof CAPACITIES)[number]) => (c === edited ? text : record.paramData[c].trim().split(' ')[0]);
+    const [remain, full, rated] = CAPACITIES.map((c) => Math.trunc(readNumber(mA(c)) / 10));
+    const frame = getWriteCapacityCmdHex(remain, full, rated);
+    return send('setRatedCapacity', frame, () => link.toastFailed(convertFailedText('setRatedCapacity')));
+  }
+
+  /** The calibration dialog's writer. */
+  function writeCalibration(name: string, text: string): boolean {
+    const operate = name === 'setCurrentLimitRunValue' ? String(Math.trunc(parseInt(text, 10) / 100)) : text;
+    // A value that does not fit its field after conversion builds no frame.
+    return send(name, build(name, () => getValidateCmdHex(name, '1', operate)), invalidInteger);
+  }
+
+  const selectTab = (index: number) => {
+    if (Number.isInteger(index) && index >= 0 && index < record.tabs.length) record.currentTab = index;
+  };
+
+  const screen: SystemsettingScreen = {
+    record,
+    onData,
+
+    onLoad() {
+      link.load();
+    },
+
+    onShow() {
+      link.show();
+      capacitiesRead.clear();
+      link.call('reads', () => bleManager.sendReadCmdByName(readCmdNames), { disconnected: 'log' });
+    },
+
+    onHide() {
+      link.hide();
+    },
+
+    onUnload() {
+      edit.close();
+      calibration.close();
+      link.unload();
+    },
+
+    async setSystemControl(name, value) {
+      if (!mayWrite()) return;
+      if (!(await confirmed(t(`bms.systemsetting.tip.${name}.${value}`)))) return;
+      if (!mayWrite()) return;
+      send(name, build(name, () => getSetCmdHex(name, value)));
+    },
+
+    setParamValue(name) {
+      const confirm = (typed: string) => screen.confirmInputValue(typed);
+      if (name === 'systemDate') {
+        edit.openWith(name, setTitle(name), getNowTimeStr(), confirm);
+      } else if (name === 'bmsProduceInfo') {
+        edit.open(name, record.paramData.bmsProduceInfo, confirm, true);
+      } else if (capacityShownBy[name]) {
+        edit.open(name, record.paramData[capacityShownBy[name]], confirm, true);
+      }
+    },
+
+    confirmInputValue(typed) {
+      if (!mayWrite()) return;
+      edit.confirm(typed, writeInput);
+    },
+
+    closeConfirmInputValue() {
+      edit.close();
+    },
+
+    validateParam(name) {
+      record.validateDialog.tip = t('system.tip.inputnovalue');
+      const pre =
+        name === 'setCurrentLimitRunValue' ? prefillFromShown(name, record.paramData.currentLimitRunValue) : { title: setTitle(name), value: '' };
+      calibration.openWith(name, pre.title, pre.value.trim(), (typed) => screen.confirmValidateValue(typed));
+    },
+
+    confirmValidateValue(typed) {
+      if (!mayWrite()) return;
+      calibration.confirm(typed, writeCalibration);
+    },
+
+    closeConfirmValidateValue() {
+      calibration.close();
+    },
+
+    async restValidateParam(name) {
+      if (!mayWrite()) return;
+      if (!(await confirmed(t(`bms.pitem.confirm.${name}10000`)))) return;
+      if (!mayWrite()) return;
+      send(name, build(name, () => getValidateCmdHex(name, '1', '0000')), undefined, true);
+    },
+
+    swichMenu: selectTab,
+    swiperChange: selectTab,
+  };
+  return screen;
+}
