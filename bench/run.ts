@@ -21,6 +21,7 @@ async function main(): Promise<void> {
   for (const line of lines) console.log(line);
   const { linkFigures } = await import('./linkBench');
   for (const line of await linkFigures()) console.log(line);
+  for (const line of await (await import('./loginHash')).loginHashFigures()) console.log(line);
 }
 
 main().then(
