@@ -12,10 +12,13 @@ import { log } from './platform/log';
 import { mountShell } from './platform/pages/mountShell';
 import { createLocalStorage, useStorage } from './platform/storage';
 import { useUi } from './platform/ui';
+import { onLocaleChange } from './messages/lookup';
 import { createVantUi, useVantLocale } from './platform/vantUi';
 
 useStorage(createLocalStorage());
 useUi(createVantUi());
+// Vant's own texts (dialog buttons and the like) follow a language switch.
+onLocaleChange(useVantLocale);
 
 const search = window.location.search;
 const debugHooks = new URLSearchParams(search).get('debug') === 'hooks' || import.meta.env.MODE === 'test';
