@@ -58,4 +58,5 @@ async function main(): Promise<void> {
   });
 }
 
+void import('./platform/runtimeInfo').then((info) => info.loadRuntimeVersion()); // the phone's app version, for the about screens
 main().catch((err) => log.error('start-up failed', err));

@@ -116,7 +116,8 @@ export class CapacitorCentral implements BleCentral {
 
   async openAdapter(): Promise<void> {
     try {
-      await this.client.initialize();
+      // The Android manifest declares scanning never-for-location: no location permission on Android 12+.
+      await this.client.initialize({ androidNeverForLocation: true });
     } catch (err) {
       throw asBleError(err, BleErrorCode.notAvailable);
     }
