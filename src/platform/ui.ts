@@ -18,6 +18,11 @@ export interface ModalOptions {
   showCancel?: boolean; // default true
   confirmText?: string;
   cancelText?: string;
+  /**
+   * Waits until the modal on screen has been answered, instead of taking its place (which answers
+   * that one "cancel"). For the link's own messages, which must never answer a dialog the user opened.
+   */
+  waitTurn?: boolean;
 }
 
 export interface ModalResult {

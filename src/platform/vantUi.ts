@@ -13,8 +13,11 @@ import {
 } from 'vant';
 import enUS from 'vant/es/locale/lang/en-US';
 import zhCN from 'vant/es/locale/lang/zh-CN';
+// Styles of the Vant parts called here (toasts, loading indicator, dialogs).
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
 import { dismissTopDialog, openActionSheet, openInputDialog } from './ui/dialogs';
-import type { ModalResult, UiKit } from './ui';
+import type { ModalOptions, ModalResult, UiKit } from './ui';
 
 /** Vant's own texts (dialog buttons and the like) follow the app's locale; Vant defaults to Chinese. */
 export function useVantLocale(locale: string): void {
@@ -31,6 +34,46 @@ const CANCELLED: ModalResult = { confirm: false, cancel: true };
 export function createVantUi(events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined = globalThis.window): UiKit {
   /** Answers the modal on screen, if one is waiting for the user. */
   let openModal: ((result: ModalResult) => void) | null = null;
+  /** Told when the modal on screen has been answered. */
+  let whenClosed: (() => void)[] = [];
+
+  function showModal(options: ModalOptions): Promise<ModalResult> {
+    if (options.waitTurn && openModal) {
+      // The modal on screen may be one the user opened: it is not cancelled, this one waits.
+      return new Promise<void>((resolve) => whenClosed.push(resolve)).then(() => showModal(options));
+    }
+    const dialogOptions = {
+      title: options.title,
+      message: options.content,
+      ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
+      ...(options.cancelText ? { cancelButtonText: options.cancelText } : {}),
+    };
+    // Vant keeps one dialog: a newer one takes its place without answering the older, and a
+    // back press closes it without an answer. Either way the older caller hears "cancel"
+    // instead of waiting for ever.
+    openModal?.(CANCELLED);
+    return new Promise<ModalResult>((resolve) => {
+      const settle = (result: ModalResult): void => {
+        if (openModal !== settle) return;
+        openModal = null;
+        events?.removeEventListener('popstate', onPopstate);
+        resolve({ ...result });
+        const waiting = whenClosed;
+        whenClosed = [];
+        for (const w of waiting) w();
+      };
+      const onPopstate = (): void => settle(CANCELLED);
+      openModal = settle;
+      events?.addEventListener('popstate', onPopstate);
+      const shown = options.showCancel === false ? showDialog(dialogOptions) : showConfirmDialog(dialogOptions);
+      // Vant rejects the promise when the cancel button closes the dialog.
+      Promise.resolve(shown).then(
+        () => settle(CONFIRMED),
+        () => settle(CANCELLED),
+      );
+    });
+  }
+
   return {
     showToast(options) {
       const base = {
@@ -62,35 +105,7 @@ export function createVantUi(events: Pick<EventTarget, 'addEventListener' | 'rem
     hideLoading() {
       closeToast();
     },
-    showModal(options): Promise<ModalResult> {
-      const dialogOptions = {
-        title: options.title,
-        message: options.content,
-        ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
-        ...(options.cancelText ? { cancelButtonText: options.cancelText } : {}),
-      };
-      // Vant keeps one dialog: a newer one takes its place without answering the older, and a
-      // back press closes it without an answer. Either way the older caller hears "cancel"
-      // instead of waiting for ever.
-      openModal?.(CANCELLED);
-      return new Promise<ModalResult>((resolve) => {
-        const settle = (result: ModalResult): void => {
-          if (openModal !== settle) return;
-          openModal = null;
-          events?.removeEventListener('popstate', onPopstate);
-          resolve({ ...result });
-        };
-        const onPopstate = (): void => settle(CANCELLED);
-        openModal = settle;
-        events?.addEventListener('popstate', onPopstate);
-        const shown = options.showCancel === false ? showDialog(dialogOptions) : showConfirmDialog(dialogOptions);
-        // Vant rejects the promise when the cancel button closes the dialog.
-        Promise.resolve(shown).then(
-          () => settle(CONFIRMED),
-          () => settle(CANCELLED),
-        );
-      });
-    },
+    showModal,
     openInputDialog,
     showActionSheet: openActionSheet,
     dismissOverlay() {

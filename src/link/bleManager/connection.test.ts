@@ -7,6 +7,7 @@ import { indexProtocolTable, protocolItemsInOrder } from '../protocolTable';
 import type { ProtocolItemTable } from '../protocolItem';
 import { t } from '../../messages/lookup';
 import { SIM_NAMELESS_DEVICE_ID, SIM_OTHER_DEVICE_ID, SIM_OTHER_DEVICE_NAME } from '../../sim';
+import { withCrc } from '../../sim/modbus';
 import { setupRig, type Rig, type RigOptions } from '../../testing/rig';
 
 let rig: Rig;
@@ -92,7 +93,9 @@ describe('validation', () => {
     await openAndDiscover();
     bleManager.createBLEConnection(packFound());
     await rig.advance(2100);
-    if (_label === 'another device address') await rig.advance(11_000);
+    // An answer that is no reply to the read (another address, no pack frame) is dropped: the
+    // read fails when its time is up.
+    if (_label !== 'an exception reply') await rig.advance(11_000);
     expect(modalTexts()).toContain(validateFail());
     expect(rig.ui.loadingShown).toBe(false);
     expect(bleManager.diagnostics().validated).toBe(false);
@@ -316,14 +319,48 @@ describe('user disconnect and closing the adapter', () => {
     expect(bleManager.data.list.map((d) => d.deviceId)).toContain(rig.packDevice.deviceId);
   });
 
-  it('a failed validation of the saved device is followed by another attempt when it is seen again', async () => {
+  it('a failed validation of the saved device is followed by another attempt when it is seen again, after a wait', async () => {
     rig.pack.answerWithException(2);
     rig.central.dropLink();
     await rig.advance(1000 + 250 + 2100);
     expect(modalTexts()).toEqual([validateFail()]);
-    await rig.advance(3000);
+    expect(rig.central.callCount('connect')).toBe(2);
+    await rig.advance(1500);
+    expect(rig.central.callCount('connect')).toBe(2);
+    await rig.advance(3500);
     expect(bleManager.diagnostics().validated).toBe(true);
     expect(rig.central.callCount('connect')).toBe(3);
+  });
+
+  it('a saved pack that keeps failing shows its dialog once, and discovery tries it ever less often', async () => {
+    rig.pack.answerWithException(2, 1000, 112);
+    rig.central.dropLink();
+    await rig.advance(60_000);
+    expect(modalTexts()).toEqual([validateFail()]);
+    // waits of 2, 4, 8, 16 and 32 s after the failures: a handful of attempts, not one a round
+    const attempts = rig.central.callCount('connect') - 1;
+    expect(attempts).toBeGreaterThanOrEqual(4);
+    expect(attempts).toBeLessThanOrEqual(6);
+    expect(bleManager.data.searchLoad).toBe(true);
+    // once it passes again, a later failure is told again
+    rig.pack.answerWithException(2, 0);
+    await rig.advance(70_000);
+    expect(bleManager.diagnostics().validated).toBe(true);
+    rig.pack.answerWithException(2, 1000, 112);
+    rig.central.dropLink();
+    await rig.advance(5000);
+    expect(modalTexts()).toEqual([validateFail(), validateFail()]);
+  });
+
+  it('a refused connection leaves no connected-device entry behind', async () => {
+    bleManager.closeBLEConnection(rig.packDevice.deviceId);
+    await rig.advance(100);
+    rig.central.refuseConnect(10003);
+    bleManager.createBLEConnection(rig.packDevice);
+    expect(bleManager.data.equipment).toHaveLength(1);
+    await rig.advance(200);
+    expect(bleManager.data.equipment).toEqual([]);
+    expect(bleManager.diagnostics().userDisconnect).toBe(false);
   });
 
   it.each([
@@ -421,9 +458,13 @@ describe('what the link accepts from the platform', () => {
     const got = vi.fn();
     bleManager.addDataCallBack('s', got);
     bleManager.setActiveReceiveDataCallback('s');
-    rig.central.emitNotification(rig.packDevice.deviceId, Uint8Array.from([1]), '00010203-0405-0607-0809-0a0b0c0dffe1', '00010203-0405-0607-0809-0a0b0c0dffe0');
+    rig.pack.latencyMs = 200;
+    bleManager.sendReadCmdByName(['soc']);
+    await rig.advance(350);
+    rig.central.emitNotification(rig.packDevice.deviceId, withCrc([0, 3, 2, 0, 9]), '00010203-0405-0607-0809-0a0b0c0dffe1', '00010203-0405-0607-0809-0a0b0c0dffe0');
     await rig.settle();
     expect(got).toHaveBeenCalledTimes(1);
+    expect(got.mock.calls[0][3]).toEqual({ '114|soc': 9 });
   });
 
   it('a connection to another device while one is up closes the old one first and validates the new one', async () => {

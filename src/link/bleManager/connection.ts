@@ -18,6 +18,7 @@ import { log } from '../../platform/log';
 import { timers } from '../../platform/timers';
 import { ui } from '../../platform/ui';
 import { t } from '../../messages/lookup';
+import { createReplyAssembler } from '../framing';
 import { applyDisabled, applyDiscoveryStopped, type BleLinkState } from './linkState';
 import type { CommandQueue, DataMap } from './queue';
 
@@ -25,6 +26,12 @@ export const NOTIFY_DELAY_MS = 1000;
 export const VALIDATE_DELAY_MS = 600;
 export const REOPEN_DELAY_MS = 1000;
 export const VALIDATION_ITEM = 'electricCurrent';
+/**
+ * After a failed validation, the saved device is not connected again by itself before this
+ * wait, doubled at every further failure in a row up to the longest wait.
+ */
+export const RETRY_FIRST_WAIT_MS = 2000;
+export const RETRY_LONGEST_WAIT_MS = 60_000;
 
 /** Message keys of the platform's error codes. */
 export const bleErrorMessageKeys: Readonly<Record<number, string>> = {
@@ -75,13 +82,25 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
   let linkDeviceId: string | null = null;
   /** Counts connections, so that a timer of an earlier connection does nothing. */
   let generation = 0;
+  /** The current attempt was started by discovery seeing the saved device (not by the user). */
+  let automaticAttempt = false;
+  /** Failed validations in a row since the last valid one, and when discovery may try again. */
+  let failuresInARow = 0;
+  let retryNotBefore = 0;
+  /** The failure dialog has been shown since the last valid validation. */
+  let failureDialogShown = false;
+  /** Joins the module's notifications into whole reply frames. */
+  const assembler = createReplyAssembler(
+    ({ bytes, reason }) => log.warn(`notification bytes dropped (${reason}):`, bmsProtocol.abToString(bytes)),
+    () => queue.inFlightReplyKind(),
+  );
 
   // ---- dialogs -----------------------------------------------------------------------------
 
   function showTipDialog(text: string): void {
     if (!validated) return;
     void ui()
-      .showModal({ title: t('system.tip.tiptitle'), content: text, showCancel: false })
+      .showModal({ title: t('system.tip.tiptitle'), content: text, showCancel: false, waitTurn: true })
       .catch(() => undefined);
   }
 
@@ -96,9 +115,20 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
   }
 
   function showValidationFailure(): void {
+    // Discovery sees a saved device that keeps failing again and again: the user hears of it once.
+    if (automaticAttempt && failureDialogShown) return;
+    failureDialogShown = true;
     void ui()
-      .showModal({ content: t('system.bluetooth.tip.validatefail') })
+      .showModal({ content: t('system.bluetooth.tip.validatefail'), waitTurn: true })
       .catch(() => undefined);
+  }
+
+  /** A failed validation of the saved device: discovery waits longer before it tries it again. */
+  function noteFailure(): void {
+    if (!savedDevice || state.currentEquipment?.deviceId !== savedDevice.deviceId) return;
+    failuresInARow++;
+    const wait = Math.min(RETRY_LONGEST_WAIT_MS, RETRY_FIRST_WAIT_MS * 2 ** (failuresInARow - 1));
+    retryNotBefore = timers.now() + wait;
   }
 
   // ---- adapter and discovery ---------------------------------------------------------------
@@ -157,7 +187,7 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
         if (!state.connected && savedDevice) {
           const saved = savedDevice.deviceId;
           const found = state.list.find((d) => d.deviceId === saved);
-          if (found) createBLEConnection(found);
+          if (found && timers.now() >= retryNotBefore) connectTo(found, true);
         }
       },
       (err) => failedWith(err),
@@ -167,8 +197,13 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
   // ---- connecting --------------------------------------------------------------------------
 
   function createBLEConnection(device: BleDevice): void {
+    connectTo(device, false);
+  }
+
+  function connectTo(device: BleDevice, automatic: boolean): void {
     if (connectInProgress) return;
     connectInProgress = true;
+    automaticAttempt = automatic;
     ui().showLoading({ title: t('system.bluetooth.tip.connecting'), mask: true });
     state.currentEquipment = device;
     state.disabled[4] = false;
@@ -185,7 +220,7 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
     validated = false;
     validating = false;
     state.connected = false;
-    queue.resetQueue();
+    queue.resetLink();
     request(() => central.disconnect(previous))
       .catch((err) => log.warn('closing the previous connection failed:', err))
       .then(() => connect(device, gen, true));
@@ -205,6 +240,7 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
       ui().hideLoading();
       ui().showToast({ title: t('system.bluetooth.tip.connectfail'), icon: 'none' });
       connectInProgress = false;
+      forgetAttempt(device);
       if (replacedLink) startBluetoothDevicesDiscovery();
       return;
     }
@@ -217,6 +253,7 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
         state.connected = true;
         connectInProgress = false;
         linkDeviceId = device.deviceId;
+        assembler.reset();
         state.list = state.list.filter((d) => d.deviceId !== device.deviceId);
         timers.setTimeout(() => notifyStep(gen), NOTIFY_DELAY_MS);
       },
@@ -226,10 +263,17 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
         const code = bleErrorCodeOf(err);
         if (code !== 0) showBleError(code);
         else ui().showToast({ title: t('system.bluetooth.tip.connectfail'), icon: 'error', duration: 2000 });
-        finishValidation();
+        // The link never came up: nothing to close, and no connected device to show.
+        forgetAttempt(device);
+        validationFailed(false);
         if (replacedLink) startBluetoothDevicesDiscovery();
       },
     );
+  }
+
+  /** A refused attempt leaves no connected-device entry behind. */
+  function forgetAttempt(device: BleDevice): void {
+    if (state.equipment[0]?.deviceId === device.deviceId && linkDeviceId === null) state.equipment = [];
   }
 
   /** The device of the link that is up, when it is still the one of connection `gen`. */
@@ -263,7 +307,7 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
     if (linkDeviceId === null || event.deviceId !== linkDeviceId) return;
     if (!sameUuid(event.characteristicId, state.b2pUuid)) return;
     if (event.serviceId && !sameUuid(event.serviceId, state.sUuid)) return;
-    queue.handleResponse(bmsProtocol.abToString(event.value));
+    for (const frame of assembler.push(event.value, timers.now())) queue.handleFrame(frame);
   }
 
   function listenStep(gen?: number): void {
@@ -298,16 +342,25 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
     if (valid) {
       setLastConnectDeviceInfo(state.currentEquipment);
       validated = true;
+      failuresInARow = 0;
+      retryNotBefore = 0;
+      failureDialogShown = false;
       stopBluetoothDevicesDiscovery(true);
       for (const cb of [...connectSuccessCallbacks.values()]) cb();
       ui().showToast({ title: t('system.bluetooth.tip.connectsuccess'), icon: 'success', duration: 2000 });
       return;
     }
+    validationFailed(true);
+  }
+
+  /** `close`: the link is up and is closed as the user's own disconnect. */
+  function validationFailed(close: boolean): void {
     validated = false;
     // Nothing more goes to a device that failed its validation.
-    queue.resetQueue();
+    queue.resetLink();
+    noteFailure();
     const device = state.currentEquipment;
-    if (device) closeBLEConnection(device.deviceId);
+    if (close && device) closeBLEConnection(device.deviceId);
     showValidationFailure();
   }
 
@@ -333,11 +386,13 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
     state.connected = false;
     validated = false;
     linkDeviceId = null;
-    queue.resetQueue();
+    queue.resetLink();
+    assembler.reset();
     if (validating) {
       // The validation read can't be answered any more: it has failed.
       validating = false;
       ui().hideLoading();
+      noteFailure();
       showValidationFailure();
     }
     if (userDisconnect) {
@@ -362,7 +417,8 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
         state.adapterState = { available: false, discovering: false };
         state.searchLoad = false;
         state.connected = false;
-        queue.resetQueue();
+        queue.resetLink();
+        assembler.reset();
         showTipDialog(t('system.bluetooth.tip.disconnect'));
         // The link is gone with the adapter; a later connection proves itself again.
         linkDeviceId = null;
@@ -381,6 +437,11 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
   function setLastConnectDeviceInfo(device: BleDevice | null | undefined): void {
     const record = device ? { ...toRaw(device) } : null;
     setSetting(key.bluetoothLastDisconnectInfo, record);
+    if (record?.deviceId !== savedDevice?.deviceId) {
+      // Another device (or none): its own failures count from nothing.
+      failuresInARow = 0;
+      retryNotBefore = 0;
+    }
     savedDevice = record;
   }
 
@@ -414,6 +475,7 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
     showTipDialog,
     showBleError,
     /** Diagnostics: the manager's own flags. */
-    linkFlags: () => ({ validated, connectInProgress, userDisconnect, validating, savedDevice, linkDeviceId }),
+    linkFlags: () => ({ validated, connectInProgress, userDisconnect, validating, savedDevice, linkDeviceId, failuresInARow, retryNotBefore }),
+    isValidated: () => validated,
   };
 }

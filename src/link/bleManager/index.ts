@@ -8,7 +8,7 @@ import { installLinkDebugHook } from './debugHook';
 import { createLinkState, type BleLinkState } from './linkState';
 import { createCommandQueue } from './queue';
 
-export { operateType, type DataCallback, type DataMap } from './queue';
+export { operateType, rawReplyOf, REPLY_GUARD_MS, REPLY_TIMEOUT_MS, type DataCallback, type DataMap, type RawReply, type ReadResult } from './queue';
 export type { BleLinkState } from './linkState';
 export { deviceDisplayName } from './connection';
 
@@ -20,10 +20,11 @@ export function createLinkManager(central: BleCentral) {
     central: () => central,
     finishValidation: (name, code, dataMap) => connection?.finishValidation(name, code, dataMap),
     validationWriteFailed: () => connection?.finishValidation(),
+    ready: () => connection?.isValidated() ?? false,
   });
   connection = createConnection(data, queue, central);
   const { inspect, ...queueOps } = queue;
-  const { linkFlags, ...linkOps } = connection;
+  const { linkFlags, isValidated: _isValidated, ...linkOps } = connection;
   return {
     data,
     ...queueOps,

@@ -206,31 +206,59 @@ describe('replies that go wrong', () => {
     expect(got[1]).toMatchObject({ name: 'soc', code: 114, dataMap: { '114|soc': expect.any(Number) } });
   });
 
-  it('a late reply is taken as the reply to whatever is pending then', async () => {
+  it('a late reply that does not fit the request then in flight is dropped; that request gets its own', async () => {
     rig.pack.hold('packVoltage', 5000);
     rig.pack.delayReplies(1, 11_000);
-    bleManager.sendReadCmdByName(['packVoltage', 'soc']);
+    bleManager.sendReadCmdByName(['packVoltage', 'singleVoltage']);
     await rig.advance(300);
-    rig.pack.latencyMs = 5000;
-    await rig.advance(17_000);
-    // packVoltage timed out after 10 to 11 s and soc went out; the late packVoltage reply came
-    // while soc was outstanding and was taken as soc's; soc's own then came with nothing pending.
-    expect(got.map((d) => [d.name, d.code, d.type, d.dataMap])).toEqual([
-      ['packVoltage', 113, 1, null],
-      ['soc', 114, 1, { '114|soc': 5000 }],
-      ['', -1, 0, null],
+    rig.pack.latencyMs = 3000;
+    await rig.advance(15_000);
+    // packVoltage timed out after 10 to 11 s and singleVoltage went out; the late packVoltage
+    // reply (2 data bytes) came while singleVoltage (32 registers) was awaited and was dropped.
+    expect(got.map((d) => [d.name, d.code, d.type])).toEqual([
+      ['packVoltage', 113, 1],
+      ['singleVoltage', 155, 1],
     ]);
+    expect(got[0].dataMap).toBeNull();
+    expect(got[1].dataMap).toEqual({ '155|singleVoltage': expect.any(Array) });
+    expect(bleManager.diagnostics().droppedReplies).toBe(1);
   });
 
-  it('a write the platform refuses drops its entry without a callback; the rest wait for the next send call', async () => {
+  it('a late reply with nothing in flight reaches no screen', async () => {
+    rig.pack.delayReplies(1, 11_000);
+    bleManager.sendReadCmdByName(['packVoltage']);
+    await rig.advance(15_000);
+    expect(got.map((d) => [d.name, d.dataMap])).toEqual([['packVoltage', null]]);
+  });
+
+  it('a write the platform refuses reaches the callback as no reply, and the next entry goes out at once', async () => {
     rig.central.refuseWrites(1);
     bleManager.sendReadCmdByName(['packVoltage', 'soc']);
-    await rig.advance(12_000);
-    expect(got).toEqual([]);
-    expect(bleManager.diagnostics()).toMatchObject({ senderState: 'idle', commandQueue: [expect.stringMatching(/^soc\|/)] });
-    bleManager.sendReadCmdByName(['cycles']);
     await rig.advance(400);
-    expect(got.map((d) => d.name)).toEqual(['soc', 'cycles']);
+    expect(got.map((d) => [d.name, d.code, d.dataMap === null])).toEqual([
+      ['packVoltage', 113, true],
+      ['soc', 114, false],
+    ]);
+    // the second write follows the refusal at once, not 300 ms later
+    expect(writeTimes[1] - writeTimes[0]).toBeLessThanOrEqual(1);
+  });
+
+  it('a write the platform never settles counts as no reply when the time is up; its late settling changes nothing', async () => {
+    let settle: () => void = () => undefined;
+    vi.mocked(rig.central.write).mockImplementationOnce(() => {
+      writeTimes.push(Date.now() - t0);
+      return new Promise<void>((resolve) => (settle = resolve));
+    });
+    bleManager.sendReadCmdByName(['packVoltage', 'soc']);
+    await rig.advance(300 + 10_000);
+    expect(got).toEqual([]);
+    expect(bleManager.diagnostics().senderState).toBe('writing');
+    await rig.advance(1000);
+    expect(got[0]).toMatchObject({ name: 'packVoltage', dataMap: null });
+    settle();
+    await rig.advance(100);
+    expect(got.map((d) => d.name)).toEqual(['packVoltage', 'soc']);
+    expect(bleManager.diagnostics().senderState).toBe('idle');
   });
 
   it('an exception reply reaches the callback as the error name', async () => {
@@ -240,13 +268,73 @@ describe('replies that go wrong', () => {
     expect(got[0].dataMap).toEqual({ error: 'registerAddressNotExist' });
   });
 
-  it('a notification with nothing pending reaches the active callback as ("", -1, 0) and the pump goes on', async () => {
+  it('a notification with nothing in flight is no reply: no screen hears of it and nothing goes out early', async () => {
     bleManager.sendWriteCmd4Hex('queued', readFrame(114, 1));
-    rig.central.emitNotification(rig.packDevice.deviceId, Uint8Array.from([0, 3, 2, 0, 5, 0x45, 0x87]));
+    rig.central.emitNotification(rig.packDevice.deviceId, withCrc([0, 3, 2, 0, 5]));
     await rig.settle();
-    expect(got).toEqual([{ name: '', code: -1, type: 0, dataMap: null, at: 0 }]);
-    // the pump ran at once: the queued entry is out before its own 300 ms timer
-    expect(writeTimes).toEqual([0]);
+    expect(got).toEqual([]);
+    expect(writeTimes).toEqual([]);
+    await rig.advance(300);
+    expect(writeTimes).toEqual([300]);
+  });
+
+  it.each([
+    ['another device address', [5, 3, 2, 0, 5]],
+    ['another function', [0, 4, 2, 0, 5]],
+    ['a byte count that is not twice the registers asked', [0, 3, 4, 0, 5, 0, 6]],
+    ['a history record in place of one register', [0, 3, 128, ...new Array(128).fill(1)]],
+  ])('a reply with %s is dropped and the request keeps waiting for its own', async (_label, bytes) => {
+    rig.pack.latencyMs = 200;
+    rig.pack.hold('soc', 61);
+    bleManager.sendReadCmdByName(['soc']);
+    await rig.advance(350);
+    rig.central.emitNotification(rig.packDevice.deviceId, withCrc(bytes));
+    await rig.settle();
+    expect(got).toEqual([]);
+    await rig.advance(200);
+    expect(got.map((d) => [d.name, d.dataMap])).toEqual([['soc', { '114|soc': 61 }]]);
+  });
+
+  it.each([
+    ['a write echo of another register', (r: number) => [0, 0x10, 0, r + 1, 0, 1]],
+    ['a write echo of another count', (r: number) => [0, 0x10, 0, r, 0, 2]],
+  ])('%s is no reply to the write', async (_label, echo) => {
+    rig.pack.latencyMs = 200;
+    bleManager.sendWriteCmd4Switch('chargeMosFunction', '0');
+    await rig.advance(350);
+    rig.central.emitNotification(rig.packDevice.deviceId, withCrc(echo(1)));
+    await rig.settle();
+    expect(got).toEqual([]);
+    await rig.advance(200);
+    expect(got.map((d) => (d.dataMap as { response: string }).response.slice(0, 12))).toEqual(['001000010001']);
+  });
+
+  it('a refusal of a write (function 83 or 90) is its reply', async () => {
+    rig.pack.latencyMs = 200;
+    bleManager.sendWriteCmd4Switch('chargeMosFunction', '0');
+    await rig.advance(350);
+    rig.central.emitNotification(rig.packDevice.deviceId, withCrc([0, 0x90, 5]));
+    await rig.settle();
+    expect(got.map((d) => [d.name, (d.dataMap as { response: string }).response.slice(0, 6)])).toEqual([['chargeMosFunction', '009005']]);
+  });
+
+  it('a frame that begins within a few ms of the write is no reply to it', async () => {
+    rig.pack.latencyMs = 200;
+    rig.pack.hold('soc', 61);
+    bleManager.sendReadCmdByName(['soc']);
+    await rig.advance(302);
+    rig.central.emitNotification(rig.packDevice.deviceId, withCrc([0, 3, 2, 0, 9]));
+    await rig.advance(250);
+    expect(got.map((d) => d.dataMap)).toEqual([{ '114|soc': 61 }]);
+  });
+
+  it('a read reply is decoded only into the items of the registers asked for', async () => {
+    rig.pack.latencyMs = 200;
+    bleManager.sendReadCmdByName(['electricCurrent']);
+    await rig.advance(350);
+    expect(bleManager.diagnostics().pendingName).toBe('electricCurrent');
+    bleManager.handleResponse(bytesToHex(withCrc([0, 3, 2, 0, 7])));
+    expect(got.map((d) => d.dataMap)).toEqual([{ '112|electricCurrent': 7 }]);
   });
 
   it('a failing data callback does not stop the queue', async () => {
@@ -258,15 +346,33 @@ describe('replies that go wrong', () => {
     expect(writeTimes).toEqual([300, 320]);
   });
 
-  it('clearing the active callback empties the queue, stops the timeout and drops the awaited reply', async () => {
+  it('clearing the active callback empties the queue; the request in flight keeps its place until its reply, which goes to no screen', async () => {
     rig.pack.latencyMs = 500;
+    rig.pack.hold('cycles', 42);
     bleManager.sendReadCmdByName(Array.from({ length: 11 }, () => 'soc'));
     await rig.advance(300);
     bleManager.cleanActiveReceiveDataCallback();
-    expect(bleManager.diagnostics()).toMatchObject({ commandQueue: [], timeoutCheckRunning: false, activeCallbackName: '' });
-    await rig.advance(15_000);
-    expect(got).toEqual([]);
+    expect(bleManager.diagnostics()).toMatchObject({ commandQueue: [], activeCallbackName: '', senderState: 'awaiting', timeoutCheckRunning: true });
+    // the next screen takes over at once; its pump timer fires while the old read is still out
+    listen('next');
+    bleManager.sendReadCmdByName(['cycles']);
+    await rig.advance(400);
     expect(writeTimes).toEqual([300]);
+    await rig.advance(100);
+    expect(writeTimes).toEqual([300, 800]);
+    await rig.advance(600);
+    expect(got.map((d) => [d.name, d.dataMap])).toEqual([['cycles', { '119|cycles': 42 }]]);
+  });
+
+  it('a request whose reply never comes after a reset is given up at the timeout, to no screen, and the next goes out', async () => {
+    rig.pack.dropReplies(1);
+    bleManager.sendReadCmdByName(['soc']);
+    await rig.advance(300);
+    bleManager.cleanActiveReceiveDataCallback();
+    listen('next');
+    bleManager.sendReadCmdByName(['cycles']);
+    await rig.advance(11_100);
+    expect(got.map((d) => d.name)).toEqual(['cycles']);
   });
 });
 

@@ -1,10 +1,15 @@
 // The request side of the link: the senders that turn a screen's request into a command entry,
 // the queue with its pump (one request outstanding at a time), the reply handler that hands the
-// next notification to the active data callback, the reply timeout, and the callback registry.
+// reply to the active data callback, the reply timeout, and the callback registry.
 //
 // A command entry is one text "name|code|type|frameHex". The pack protocol has no request
-// identifier, so the next notification, whatever it holds, is the reply to the entry written last.
+// identifier: a frame is taken as the reply only when it fits the request in flight (same device
+// address, its function code or a refusal, the byte count or echo of what was asked), arrives
+// while that request is in flight and not sooner after the write than any pack could answer.
+// Anything else is logged and dropped, and the request keeps waiting for its reply or timeout.
 import { bmsProtocol, type ParsedResponse } from '../bmsProtocol';
+import { CAN_PROTOCOL_CODE, HISTORY_RECORD_CODE, RS485_PROTOCOL_CODE } from '../bmsProtocol/records';
+import { expectationOf, frameKindOf, mismatch, type AssembledFrame, type FrameKind, type ReplyExpectation } from '../framing';
 import { getProtocolByName } from '../protocolTable';
 import { log } from '../../platform/log';
 import { timers, type TimerId } from '../../platform/timers';
@@ -17,14 +22,20 @@ export const operateType = Object.freeze({ none: 0, read: 1, write: 2, update: 3
 /** Operation type of the connection validation read; it never reaches a data callback. */
 export const VALIDATION_TYPE = 4;
 
-export const HISTORY_CODE_BASE = 2400;
-export const CAN_CODE_BASE = 32896;
-export const RS485_CODE_BASE = 32960;
-
-/** What a data callback receives as the reply. */
-export type DataMap = ParsedResponse | { response: string } | null;
+/** The reply to a read: the parsed values, a refusal ({"error": name}) or a write echo. */
+export type ReadResult = ParsedResponse;
+/** The reply to a write, an update frame or a module command: the whole reply as lowercase hex. */
+export type RawReply = { response: string };
+/** What a data callback receives as the reply; null when no reply came (timeout, refused write). */
+export type DataMap = ReadResult | RawReply | null;
 
 export type DataCallback = (cmdName: string, cmdCode: number, type: number, dataMap: DataMap) => void;
+
+/** The raw reply text of a write, update or module reply; undefined for anything else. */
+export function rawReplyOf(dataMap: DataMap | undefined): string | undefined {
+  const response = dataMap && typeof dataMap === 'object' ? (dataMap as { response?: unknown }).response : undefined;
+  return typeof response === 'string' ? response : undefined;
+}
 
 export type SenderState = 'idle' | 'writing' | 'awaiting';
 
@@ -32,6 +43,12 @@ export type SenderState = 'idle' | 'writing' | 'awaiting';
 export const PUMP_DELAY_MS = 300;
 export const REPLY_TIMEOUT_MS = 10_000;
 export const TIMEOUT_CHECK_MS = 1000;
+/**
+ * No pack answers sooner than this after the write: a link's round trip takes at least one
+ * connection interval. A frame that begins sooner (a duplicate of the previous reply, say) is
+ * no reply to the request just written.
+ */
+export const REPLY_GUARD_MS = 5;
 
 export interface QueueHooks {
   central(): BleCentral;
@@ -39,20 +56,34 @@ export interface QueueHooks {
   finishValidation(name: string, code: number, dataMap: DataMap): void;
   /** The platform refused the validation read's write. */
   validationWriteFailed(): void;
+  /** Whether entries other than the validation read may go out (the link has proved itself). */
+  ready?(): boolean;
+}
+
+interface InFlight {
+  name: string;
+  code: number;
+  type: number;
+  expect: ReplyExpectation;
+  /** Registers a read asked for (the parser decodes no item beyond them). */
+  registerCount?: number;
+  takenAt: number;
+  /** The platform has not answered the write yet. */
+  writing: boolean;
+  /** A reset dropped the screen that asked: the reply goes to no screen. */
+  orphaned: boolean;
 }
 
 export type CommandQueue = ReturnType<typeof createCommandQueue>;
 
+const replyKindOfType = (type: number): FrameKind =>
+  type === operateType.update ? 'update' : type === operateType.ble ? 'moduleText' : 'pack';
+
 export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
   const commandQueue: string[] = [];
-  let senderState: SenderState = 'idle';
-  let pendingName = '';
-  let pendingCode = -1;
-  let pendingType = 0;
-  let takenAt = 0;
+  let inFlight: InFlight | null = null;
   let replyTimeoutCheck: TimerId | null = null;
-  /** Counts writes, so that the answer of a write that no longer stands changes nothing. */
-  let writeSeq = 0;
+  let droppedReplies = 0;
   const dataCallbacks = new Map<string, DataCallback>();
   let activeCallbackName = '';
 
@@ -95,15 +126,15 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
   }
 
   function sendReadHistoryCmd(n: number): void {
-    sendListRead('historyRecord', n, HISTORY_CODE_BASE, bmsProtocol.getReadHistoryCmdHex);
+    sendListRead('historyRecord', n, HISTORY_RECORD_CODE, bmsProtocol.getReadHistoryCmdHex);
   }
 
   function sendRead485ProtocolItemCmd(n: number): void {
-    sendListRead('protocolItem485', n, RS485_CODE_BASE, bmsProtocol.getRead485ProtocolItemCmdHex);
+    sendListRead('protocolItem485', n, RS485_PROTOCOL_CODE, bmsProtocol.getRead485ProtocolItemCmdHex);
   }
 
   function sendReadCanProtocolItemCmd(n: number): void {
-    sendListRead('protocolItemCan', n, CAN_CODE_BASE, bmsProtocol.getReadCanProtocolItemCmdHex);
+    sendListRead('protocolItemCan', n, CAN_PROTOCOL_CODE, bmsProtocol.getReadCanProtocolItemCmdHex);
   }
 
   function queueItemWrite(name: string, value: string): void {
@@ -167,7 +198,7 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
 
   /** The connection validation: the queue is emptied first so nothing earlier goes out before it. */
   function queueValidationRead(name: string, code: string | number, frame: string): void {
-    resetQueue();
+    resetLink();
     append(name, code, VALIDATION_TYPE, frame);
     schedulePump();
   }
@@ -202,94 +233,153 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
     replyTimeoutCheck = timers.setInterval(checkTimeout, TIMEOUT_CHECK_MS);
   }
 
+  function stopTimeoutCheck(): void {
+    timers.clearInterval(replyTimeoutCheck);
+    replyTimeoutCheck = null;
+  }
+
+  /** A request gets no reply when none came in time, also when the platform never settled its write. */
   function checkTimeout(): void {
-    if (senderState === 'awaiting' && timers.now() - takenAt > REPLY_TIMEOUT_MS) handleResponse(undefined);
+    if (inFlight && timers.now() - inFlight.takenAt > REPLY_TIMEOUT_MS) {
+      log.warn(`no reply to ${inFlight.name} (${inFlight.code}) within ${REPLY_TIMEOUT_MS} ms`);
+      finish(inFlight, null);
+    }
   }
 
   function pumpQueue(): void {
-    if (!state.connected || commandQueue.length === 0 || senderState !== 'idle') return;
-    senderState = 'writing';
-    startTimeoutCheck();
-    takenAt = timers.now();
+    if (!state.connected || commandQueue.length === 0 || inFlight) return;
+    const head = commandQueue[0];
+    const headType = parseInt(head.split('|')[2], 10);
+    if (headType !== VALIDATION_TYPE && hooks.ready && !hooks.ready()) return;
     const device = state.equipment[0];
-    if (!device) {
-      senderState = 'idle';
-      return;
-    }
-    const entry = commandQueue.shift() as string;
-    const fields = entry.split('|');
-    pendingName = fields[0];
-    pendingCode = parseInt(fields[1], 10);
-    pendingType = parseInt(fields[2], 10);
+    if (!device) return;
+    commandQueue.shift();
+    const fields = head.split('|');
     const frame = fields[3] ?? '';
-    const seq = ++writeSeq;
-    const isValidation = pendingType === VALIDATION_TYPE;
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(bmsProtocol.str2ab(frame));
+    } catch {
+      bytes = new Uint8Array(0);
+    }
+    const type = parseInt(fields[2], 10);
+    const expect = expectationOf(replyKindOfType(type), bytes);
+    const entry: InFlight = {
+      name: fields[0],
+      code: parseInt(fields[1], 10),
+      type,
+      expect,
+      registerCount: expect.kind === 'pack' && bytes[1] === 0x03 ? expect.count : undefined,
+      takenAt: timers.now(),
+      writing: true,
+      orphaned: false,
+    };
+    inFlight = entry;
+    startTimeoutCheck();
     const failed = (err: unknown) => {
-      if (seq !== writeSeq || senderState !== 'writing') return;
+      if (inFlight !== entry) return;
       log.warn('write failed:', err);
-      senderState = 'idle';
-      if (isValidation) {
-        // The validation read never went out: it fails now instead of waiting forever.
-        pendingName = '';
-        pendingCode = -1;
-        pendingType = 0;
+      if (entry.type === VALIDATION_TYPE) {
+        // The validation read never went out: it fails now instead of waiting for the timeout.
+        inFlight = null;
         hooks.validationWriteFailed();
+        pumpQueue();
+        return;
       }
+      // The screen hears of it as of a request that got no reply.
+      finish(entry, null);
     };
     try {
-      const bytes = new Uint8Array(bmsProtocol.str2ab(frame));
       hooks
         .central()
         .write(device.deviceId, state.sUuid, state.p2bUuid, bytes)
         .then(() => {
-          if (seq === writeSeq && senderState === 'writing') senderState = 'awaiting';
+          if (inFlight === entry) entry.writing = false;
         }, failed);
     } catch (err) {
       failed(err);
     }
   }
 
-  function handleResponse(reply: string | undefined | null): void {
-    const name = pendingName;
-    const code = pendingCode;
-    const type = pendingType;
-    pendingName = '';
-    pendingCode = -1;
-    pendingType = 0;
+  /** Ends the request in flight with its reply (hex) or with none, and sends the next. */
+  function finish(entry: InFlight, reply: string | null): void {
+    if (inFlight !== entry) return;
+    inFlight = null;
+    const { name, code, type } = entry;
     let dataMap: DataMap = null;
-    if (typeof reply === 'string' && reply !== '') {
+    if (reply) {
       if (type === operateType.write || type === operateType.update || type === operateType.ble) {
         dataMap = { response: reply };
       } else {
-        try {
-          dataMap = bmsProtocol.parseData(code, reply) ?? null;
-        } catch (err) {
-          log.warn('reply not parsed:', err);
-          dataMap = null;
-        }
+        dataMap = bmsProtocol.parseData(code, reply, entry.registerCount) ?? null;
       }
     }
     try {
       if (type === VALIDATION_TYPE) {
         hooks.finishValidation(name, code, dataMap);
-      } else if (activeCallbackName !== '') {
+      } else if (!entry.orphaned && activeCallbackName !== '') {
         const cb = dataCallbacks.get(activeCallbackName);
         if (cb) cb(name, code, type, dataMap);
       }
     } catch (err) {
       log.error('reply handler failed:', err);
     }
-    senderState = 'idle';
-    writeSeq++;
     pumpQueue();
   }
 
+  function dropReply(hex: string, why: string): void {
+    droppedReplies++;
+    log.warn(`reply dropped (${why}):`, hex);
+  }
+
+  /**
+   * A whole frame from the pack's module, its first piece received at `startedAt` (default now);
+   * no reply (undefined) ends the request in flight as unanswered. A frame that does not answer
+   * the request in flight is logged and dropped.
+   */
+  function handleResponse(reply: string | undefined | null, startedAt: number = timers.now()): void {
+    if (typeof reply !== 'string' || reply === '') {
+      if (inFlight) finish(inFlight, null);
+      return;
+    }
+    const hex = reply.toLowerCase();
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(bmsProtocol.str2ab(hex));
+    } catch {
+      dropReply(hex, 'no hex text');
+      return;
+    }
+    handleFrame({ kind: frameKindOf(bytes[0]), bytes, startedAt });
+  }
+
+  function handleFrame(frame: AssembledFrame): void {
+    const hex = bmsProtocol.abToString(frame.bytes);
+    const entry = inFlight;
+    if (!entry) return dropReply(hex, 'nothing in flight');
+    if (frame.startedAt < entry.takenAt + REPLY_GUARD_MS) return dropReply(hex, 'came before any pack could answer');
+    const why = mismatch(entry.expect, frame);
+    if (why) return dropReply(hex, `not the reply to ${entry.name}: ${why}`);
+    finish(entry, hex);
+  }
+
+  /**
+   * A screen's reset: the queued entries are dropped (the connection validation's stays); the
+   * request already written keeps waiting for its reply or timeout, which then go to no screen.
+   */
   function resetQueue(): void {
+    const keep = commandQueue.filter((e) => parseInt(e.split('|')[2], 10) === VALIDATION_TYPE);
     commandQueue.length = 0;
-    timers.clearInterval(replyTimeoutCheck);
-    replyTimeoutCheck = null;
-    senderState = 'idle';
-    writeSeq++;
+    commandQueue.push(...keep);
+    if (inFlight && inFlight.type !== VALIDATION_TYPE) inFlight.orphaned = true;
+    if (!inFlight) stopTimeoutCheck();
+  }
+
+  /** The link is gone or new: nothing queued or in flight on it stands any more. */
+  function resetLink(): void {
+    commandQueue.length = 0;
+    inFlight = null;
+    stopTimeoutCheck();
   }
 
   // ---- write-reply check -------------------------------------------------------------------
@@ -301,15 +391,12 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
   function waitingCommands(): { queued: string[]; inFlight: string | null } {
     return {
       queued: commandQueue.map((entry) => entry.split('|')[0]),
-      inFlight: senderState === 'idle' ? null : pendingName,
+      inFlight: inFlight ? inFlight.name : null,
     };
   }
 
   function handleResp4Write(dataMap: DataMap | undefined, onOk: () => void, onFail?: () => void): void {
-    const reply =
-      dataMap && typeof dataMap === 'object' && typeof (dataMap as { response?: unknown }).response === 'string'
-        ? (dataMap as { response: string }).response
-        : undefined;
+    const reply = rawReplyOf(dataMap);
     if (reply !== undefined && reply.length > 4 && reply.substring(2, 4) === '10') {
       ui().showToast({ title: t('system.tip.operatesuccess'), icon: 'success', complete: onOk });
     } else {
@@ -337,18 +424,26 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
     handleResp4Write,
     pumpQueue,
     handleResponse,
+    handleFrame,
+    /** The kind of reply the request in flight awaits, or null with nothing in flight. */
+    inFlightReplyKind: (): FrameKind | null => (inFlight ? replyKindOfType(inFlight.type) : null),
     resetQueue,
+    resetLink,
     queueValidationRead,
     waitingCommands,
     /** Diagnostics: the entries waiting, the sender state and the pending request. */
     inspect: () => ({
       commandQueue: [...commandQueue],
-      senderState,
-      pendingName,
-      pendingCode,
-      pendingType,
+      senderState: (inFlight ? (inFlight.writing ? 'writing' : 'awaiting') : 'idle') as SenderState,
+      pendingName: inFlight?.name ?? '',
+      pendingCode: inFlight?.code ?? -1,
+      pendingType: inFlight?.type ?? 0,
+      /** The request in flight was left by the screen that asked (its reply goes to no screen). */
+      inFlightOrphaned: inFlight?.orphaned ?? false,
       activeCallbackName,
       timeoutCheckRunning: replyTimeoutCheck !== null,
+      /** Frames logged and dropped as no reply to the request in flight, since start. */
+      droppedReplies,
     }),
   };
 }

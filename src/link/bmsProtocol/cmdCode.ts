@@ -1,4 +1,5 @@
 // Item-name constants through which screens name protocol items, and a few fixed registers.
+import { CAN_PROTOCOL_CODE, HISTORY_RECORD_CODE, layoutRegister, RS485_PROTOCOL_CODE } from './records';
 
 const itemNames = [
   'singleVoltage',
@@ -67,13 +68,13 @@ export const cmdCode = Object.freeze({
   functionStatus2FunctionName: 'functionStatus',
   cyclesNumberFunctionName: 'cycles',
   temperature4CollectCellNumberFunctionName: 'temperatureAmount',
-  historyRecordCmdCode: 2400,
-  protocolItem485CmdCode: 32960,
-  protocolItemCanCmdCode: 32896,
+  historyRecordCmdCode: HISTORY_RECORD_CODE,
+  protocolItem485CmdCode: RS485_PROTOCOL_CODE,
+  protocolItemCanCmdCode: CAN_PROTOCOL_CODE,
   shortCircuitProtectCurrentFunctionCode: 1052,
   protectTwoStatusFunctionCode: 142,
   functionTwoStatusFunctionCode: 143,
-  balancedStatusFunctionCode: 200,
+  balancedStatusFunctionCode: layoutRegister.balancedStatus,
 } as const);
 
 export type CmdCode = typeof cmdCode;

@@ -7,7 +7,9 @@ import { hex2ascii } from './hex';
 import {
   CAN_PROTOCOL_CODE,
   HISTORY_RECORD_CODE,
+  PROTOCOL_LIST_ENTRIES,
   RS485_PROTOCOL_CODE,
+  layoutRegister,
   decodeBitText,
   decodeDate,
   decodeHistoryRecord,
@@ -46,10 +48,50 @@ export const deviceExceptionNames: Readonly<Record<number, string>> = {
 
 const MAX_ITEMS_PER_REPLY = 10000;
 
+/** Function bytes of the pack's replies. */
+export const replyFunction = {
+  read: 0x03,
+  write: 0x10,
+  /** The pack's refusal of any request. */
+  exception: 0x83,
+  /** Set in the function byte of a refusal (the request's function with this bit is a refusal too). */
+  exceptionFlag: 0x80,
+} as const;
+
+/** Bytes of a reply around its data: address, function, byte count before; CRC after. */
+const READ_REPLY_OVERHEAD = 5;
+const EXCEPTION_REPLY_LENGTH = 5;
+const WRITE_ECHO_LENGTH = 8;
+
+/**
+ * What the bytes at the start of a notification stream hold of one pack reply: a complete frame
+ * (and its length; bytes after it belong to the next frame), a frame whose end has not arrived
+ * yet, or bytes that can be no pack reply.
+ */
+export type FrameMeasure = { status: 'complete'; length: number } | { status: 'incomplete' } | { status: 'invalid'; reason: string };
+
+/** Measures the pack reply at the start of `bytes` by its function code and byte count. */
+export function measurePackReply(bytes: ArrayLike<number>): FrameMeasure {
+  if (bytes.length < 2) return { status: 'incomplete' };
+  const fn = bytes[1];
+  let length: number;
+  if (fn === replyFunction.read) {
+    if (bytes.length < 3) return { status: 'incomplete' };
+    length = READ_REPLY_OVERHEAD + bytes[2];
+  } else if (fn === replyFunction.write) {
+    length = WRITE_ECHO_LENGTH;
+  } else if (fn & replyFunction.exceptionFlag) {
+    length = EXCEPTION_REPLY_LENGTH;
+  } else {
+    return { status: 'invalid', reason: `function ${fn.toString(16).padStart(2, '0')} is no reply` };
+  }
+  return bytes.length >= length ? { status: 'complete', length } : { status: 'incomplete' };
+}
+
 /** The request code with the history and protocol-list ranges folded onto their items. */
 export function normaliseCode(code: number): number {
   if (code >= CAN_PROTOCOL_CODE && code <= RS485_PROTOCOL_CODE) return CAN_PROTOCOL_CODE;
-  if (code > RS485_PROTOCOL_CODE && code <= RS485_PROTOCOL_CODE + 64) return RS485_PROTOCOL_CODE;
+  if (code > RS485_PROTOCOL_CODE && code <= RS485_PROTOCOL_CODE + PROTOCOL_LIST_ENTRIES) return RS485_PROTOCOL_CODE;
   if (code >= HISTORY_RECORD_CODE) return HISTORY_RECORD_CODE;
   return code;
 }
@@ -58,18 +100,18 @@ function decodeSpecial(normalised: number, code: number, hex: string): ParsedVal
   const status = statusWordByRegister.get(normalised);
   if (status) return decodeStatusBits(hex, status.table, status.invert);
   switch (normalised) {
-    case 60:
+    case layoutRegister.systemDate:
       return decodeDate(hex);
-    case 155:
-    case 256:
+    case layoutRegister.singleVoltage:
+    case layoutRegister.singleVoltage2:
       return decodeUnsignedList(hex);
-    case 187:
-    case 352:
+    case layoutRegister.singleTemperatureValue:
+    case layoutRegister.singleTemperatureValue2:
       return decodeSignedList(hex);
-    case 200:
+    case layoutRegister.balancedStatus:
       return decodeBitText(hex);
-    case 2308:
-    case 2340:
+    case layoutRegister.singleVoltageCorrectValue:
+    case layoutRegister.singleTemperatureCorrectValue:
       return decodeJoinedNumbers(hex);
     case HISTORY_RECORD_CODE:
       return decodeHistoryRecord(code, hex);
@@ -102,9 +144,10 @@ function decodeValue(item: ProtocolItem, normalised: number, code: number, hex: 
 /**
  * Parses the reply to the request with code `code` (a register, 2400 + n for history record n,
  * 32896 + n or 32960 + n for protocol-list entry n). No result when no item lies at the code or
- * the reply cannot be read. Never throws.
+ * the reply cannot be read. `registerCount`, when given, is the number of registers the request
+ * asked for: no item beyond them is decoded, whatever the byte count says. Never throws.
  */
-export function parseData(code: number, reply: string): ParsedResponse | undefined {
+export function parseData(code: number, reply: string, registerCount?: number): ParsedResponse | undefined {
   try {
     if (typeof reply !== 'string' || !/^[0-9a-fA-F]*$/.test(reply)) return undefined;
     const hex = reply.toLowerCase();
@@ -126,8 +169,9 @@ export function parseData(code: number, reply: string): ParsedResponse | undefin
     const dataEnd = Math.min(6 + 2 * byteCount, hex.length - 4);
     const result: ParsedResponse = {};
     let register = normalised;
+    const registerEnd = registerCount !== undefined && registerCount >= 0 ? normalised + registerCount : Infinity;
     let p = 6;
-    for (let count = 0; count < MAX_ITEMS_PER_REPLY && p - 6 < 2 * byteCount; count++) {
+    for (let count = 0; count < MAX_ITEMS_PER_REPLY && p - 6 < 2 * byteCount && register < registerEnd; count++) {
       const item = getProtocolByRegister(register);
       if (!item) break;
       const digits = hex.slice(p, Math.max(p, Math.min(p + 2 * item.length, dataEnd)));

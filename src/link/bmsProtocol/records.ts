@@ -11,9 +11,31 @@ import {
   type StatusBits,
 } from './statusBits';
 
+/** Request code of history record n: this plus n; every record reply is filed under this code. */
 export const HISTORY_RECORD_CODE = 2400;
+/** Request code of CAN protocol-list entry n: this plus n. */
 export const CAN_PROTOCOL_CODE = 32896;
+/** Request code of RS485 protocol-list entry n: this plus n. */
 export const RS485_PROTOCOL_CODE = 32960;
+/** Entries of each inverter protocol list. */
+export const PROTOCOL_LIST_ENTRIES = 64;
+/** The result key of every history record reply. */
+export const HISTORY_RECORD_KEY = `${HISTORY_RECORD_CODE}|historyRecord`;
+
+/**
+ * Registers whose items have a layout of their own: the reply parser picks the decoder by the
+ * register that the request names.
+ */
+export const layoutRegister = {
+  systemDate: 60,
+  singleVoltage: 155,
+  singleTemperatureValue: 187,
+  balancedStatus: 200,
+  singleVoltage2: 256,
+  singleTemperatureValue2: 352,
+  singleVoltageCorrectValue: 2308,
+  singleTemperatureCorrectValue: 2340,
+} as const;
 
 /** One stored history record of the pack. */
 export interface HistoryRecord {

@@ -1,0 +1,14 @@
+// Reply framing: between the central's notifications and the command queue.
+export { createReplyAssembler, PIECE_GAP_MS, type AssembledFrame, type DroppedBytes, type ReplyAssembler } from './assembler';
+export {
+  frameKindOf,
+  framers,
+  measureModuleText,
+  measureUpdateFrame,
+  MODULE_RENAME_ANSWER,
+  UPDATE_FRAME_HEAD,
+  UPDATE_FRAME_TAIL,
+  type FrameKind,
+  type FrameMeasure,
+} from './frameKinds';
+export { expectationOf, mismatch, packExpectation, type ReplyExpectation } from './match';

@@ -1,0 +1,44 @@
+// Whether a reply frame answers the request in flight. The pack protocol carries no request
+// identifier, so a reply is taken for the request only when it fits it: the same device address,
+// the request's function code or the pack's refusal, for a read a byte count of exactly twice the
+// registers asked for, for a write the echoed start register and count. Update frames and the
+// module's text answer keep their own rule: any whole frame of their kind.
+import { replyFunction } from '../bmsProtocol/parser';
+import type { AssembledFrame } from './assembler';
+import type { FrameKind } from './frameKinds';
+
+export type ReplyExpectation =
+  | { kind: 'pack'; address: number; fn: number; start: number; count: number }
+  | { kind: 'update' }
+  | { kind: 'moduleText' }
+  | { kind: 'any' };
+
+const word = (b: ArrayLike<number>, at: number): number => ((b[at] ?? 0) << 8) | (b[at + 1] ?? 0);
+
+/** What the reply to this pack request looks like (read and write frames; others by function only). */
+export function packExpectation(request: ArrayLike<number>): ReplyExpectation {
+  if (request.length < 2) return { kind: 'any' };
+  return { kind: 'pack', address: request[0], fn: request[1], start: word(request, 2), count: word(request, 4) };
+}
+
+export function expectationOf(kind: FrameKind, request: ArrayLike<number>): ReplyExpectation {
+  if (kind === 'pack') return packExpectation(request);
+  return { kind };
+}
+
+/** Why the frame is not the reply to the request, or null when it is. */
+export function mismatch(expect: ReplyExpectation, frame: Pick<AssembledFrame, 'kind' | 'bytes'>): string | null {
+  if (expect.kind === 'any') return null;
+  if (frame.kind !== expect.kind) return `a ${frame.kind} frame is no answer to a ${expect.kind} request`;
+  if (expect.kind !== 'pack') return null;
+  const b = frame.bytes;
+  if (b[0] !== expect.address) return `device address ${b[0]} in place of ${expect.address}`;
+  const fn = b[1];
+  if (fn === replyFunction.exception || fn === (expect.fn | replyFunction.exceptionFlag)) return null;
+  if (fn !== expect.fn) return `function ${fn.toString(16)} in place of ${expect.fn.toString(16)}`;
+  if (fn === replyFunction.read && b[2] !== expect.count * 2) return `${b[2]} data bytes for ${expect.count} registers`;
+  if (fn === replyFunction.write && (word(b, 2) !== expect.start || word(b, 4) !== expect.count)) {
+    return `echo of register ${word(b, 2)} × ${word(b, 4)} for ${expect.start} × ${expect.count}`;
+  }
+  return null;
+}
