@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue';
 import { getSetting, key } from '../../../common/appsetting';
 import { bleManager, operateType } from '../../../link/bleManager';
 import { cmdCode, getFunctionReadCmdName } from '../../../link/bmsProtocol';
-import { t } from '../../../messages/lookup';
+import { onLocaleChange, t } from '../../../messages/lookup';
 import type { Query, Screen } from '../../../platform/pages/types';
 import { timers, type TimerId } from '../../../platform/timers';
 import { createScreenLink } from '../../shared/screenLink';
@@ -121,6 +121,7 @@ export function createScreen(): PackdataScreen {
   const record = createRecord();
   const model = createPackDataModel(record, 'live');
   let monitorInterval: TimerId | null = null;
+  let stopLocaleWatch: (() => void) | null = null;
 
   const link = createScreenLink({
     name: DATA_CALLBACK_NAME,
@@ -239,6 +240,12 @@ export function createScreen(): PackdataScreen {
 
     onLoad() {
       link.load();
+      // The status texts are kept as rows: a language switch builds them again.
+      stopLocaleWatch = onLocaleChange(() => {
+        model.setAlarmStatusRow();
+        model.setProtectStatusRow();
+        model.setFaultStatusRow();
+      });
       if (!link.connected()) {
         link.call(
           'connect-success registration',
@@ -262,6 +269,7 @@ export function createScreen(): PackdataScreen {
 
     onUnload() {
       stopCycle();
+      stopLocaleWatch?.();
       link.unload();
     },
   };

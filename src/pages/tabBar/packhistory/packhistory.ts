@@ -8,7 +8,7 @@ import { log } from '../../../platform/log';
 import { timers } from '../../../platform/timers';
 import { files, fileNameOf, type SavedFile } from '../../../platform/files';
 import { getOsName } from '../../../platform/system';
-import { t } from '../../../messages/lookup';
+import { onLocaleChange, t } from '../../../messages/lookup';
 import { getSetting, key } from '../../../common/appsetting';
 import { bleManager } from '../../../link/bleManager';
 import { getSetCmdHex } from '../../../link/bmsProtocol/frames';
@@ -103,6 +103,7 @@ export function createScreen() {
   /** A clear has been queued and its echo not yet seen. */
   let clearPending = false;
   let stopLinkWatch: (() => void) | null = null;
+  let stopLocaleWatch: (() => void) | null = null;
 
   const link = createScreenLink({
     name: DATA_CALLBACK_NAME,
@@ -165,6 +166,11 @@ export function createScreen() {
     onLoad(): void {
       link.load();
       state.recordIndex = 1;
+      // Each listed record keeps its status texts: a language switch looks them up again.
+      stopLocaleWatch = onLocaleChange(() => {
+        state.recordList = state.recordList.map(toHistoryListItem);
+        state.itemList = state.itemList.map(toHistoryListItem);
+      });
       link.openAdapterIfDown();
       // A lost link takes the queue and the reply timer with it: end the run at once.
       stopLinkWatch = watch(
@@ -198,6 +204,8 @@ export function createScreen() {
     onUnload(): void {
       stopLinkWatch?.();
       stopLinkWatch = null;
+      stopLocaleWatch?.();
+      stopLocaleWatch = null;
       link.unload();
     },
 
