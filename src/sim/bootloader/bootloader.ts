@@ -281,6 +281,8 @@ export class SimBootloader {
   private safeCheck(p: Uint8Array, forced: number | undefined, boot: boolean): number[] {
     if (!boot) return [0x04, NOT_IN_BOOTLOADER];
     const sub = p[0];
+    // A status knob refuses the check at the first exchange already.
+    if (forced !== undefined) return [0x04, forced];
     if (sub === 0x01 && p.length === 5) {
       this.keyReceived = p.slice(1);
       this.challenge = this.forcedChallenge ?? this.random();
@@ -293,11 +295,10 @@ export class SimBootloader {
       const answer = ((p[1] << 24) | (p[2] << 16) | (p[3] << 8) | p[4]) >>> 0;
       const good = this.challenge !== null && this.safe !== null && answer === bootloaderAnswer(this.challenge, this.safe);
       this.challenge = null;
-      const s = forced ?? (good ? OK : FAILED);
-      this.safeOk = s === OK && good;
-      return [0x04, s];
+      this.safeOk = good;
+      return [0x04, good ? OK : FAILED];
     }
-    return [0x04, forced ?? FAILED];
+    return [0x04, FAILED];
   }
 
   private packet(p: Uint8Array, forced: number | undefined, boot: boolean): number[] {
