@@ -2,6 +2,18 @@
 // configuration screens. The tab reads and writes nothing on the pack; its data callback only
 // keeps the link's replies from reaching another screen while the tab is in front.
 import { reactive } from 'vue';
+import adminAuthIcon from '../../../assets/icons/admin_auth.svg';
+import adminNoauthIcon from '../../../assets/icons/admin_noauth.svg';
+import loginIcon from '../../../assets/icons/login_515151.svg';
+import logoutIcon from '../../../assets/icons/logout_515151.svg';
+import paramAppIcon from '../../../assets/param/param_app.svg';
+import paramDeviceIcon from '../../../assets/param/param_device.svg';
+import paramFunctionIcon from '../../../assets/param/param_functionsetting.svg';
+import paramInverterIcon from '../../../assets/param/param_invertersetting.svg';
+import paramLanguageIcon from '../../../assets/param/param_language_switch.svg';
+import paramParamIcon from '../../../assets/param/param_paramsetting.svg';
+import paramSystemIcon from '../../../assets/param/param_systemsetting.svg';
+import paramUpdateIcon from '../../../assets/param/param_update.svg';
 import { adminLogin, adminLoginout } from '../../../common/appsetting';
 import { t } from '../../../messages/lookup';
 import { PAGE } from '../../../pagesConfig';
@@ -18,7 +30,7 @@ export interface MenuEntry {
   titleKey: string;
   /** Message key of the note line under the title (Config menu only). */
   noteKey?: string;
-  /** Icon name of the UI kit's icon font. */
+  /** The entry's picture (URL). */
   icon: string;
   /** The page the entry opens. */
   path: string;
@@ -26,10 +38,10 @@ export interface MenuEntry {
 
 /** "Base config": language, device, upgrade and app screens. */
 export const baseMenus: readonly MenuEntry[] = [
-  { titleKey: 'packparam.base.title.languagesetting', icon: 'font-o', path: PAGE.paramlang },
-  { titleKey: 'packparam.base.title.devicesetting', icon: 'info-o', path: PAGE.paramdevice },
-  { titleKey: 'packparam.base.title.deviceupdate', icon: 'upgrade', path: PAGE.deviceupdate },
-  { titleKey: 'packparam.base.title.appinfo', icon: 'apps-o', path: PAGE.paramapp },
+  { titleKey: 'packparam.base.title.languagesetting', icon: paramLanguageIcon, path: PAGE.paramlang },
+  { titleKey: 'packparam.base.title.devicesetting', icon: paramDeviceIcon, path: PAGE.paramdevice },
+  { titleKey: 'packparam.base.title.deviceupdate', icon: paramUpdateIcon, path: PAGE.deviceupdate },
+  { titleKey: 'packparam.base.title.appinfo', icon: paramAppIcon, path: PAGE.paramapp },
 ];
 
 /** "Config": the pack's system, function, parameter and inverter screens. */
@@ -37,35 +49,35 @@ export const configMenus: readonly MenuEntry[] = [
   {
     titleKey: 'packparam.base.title.systemsetting',
     noteKey: 'packparam.base.desc.configmanager',
-    icon: 'setting-o',
+    icon: paramSystemIcon,
     path: PAGE.systemsetting,
   },
   {
     titleKey: 'packparam.base.title.functionsetting',
     noteKey: 'packparam.base.desc.functionsetting',
-    icon: 'todo-list-o',
+    icon: paramFunctionIcon,
     path: PAGE.functionsetting,
   },
   {
     titleKey: 'packparam.base.title.paramsetting',
     noteKey: 'packparam.base.desc.paramsetting',
-    icon: 'filter-o',
+    icon: paramParamIcon,
     path: PAGE.paramsetting,
   },
   {
     titleKey: 'packparam.base.title.invertersetting',
     noteKey: 'packparam.base.desc.invertersetting',
-    icon: 'exchange',
+    icon: paramInverterIcon,
     path: PAGE.invertersetting,
   },
 ];
 
-/** Banner icons: visitor and administrator, and the login and logout buttons. */
+/** Banner pictures (URLs): visitor and administrator, and the login and logout buttons. */
 export const bannerIcons = {
-  visitor: 'user-circle-o',
-  admin: 'manager',
-  login: 'lock',
-  logout: 'revoke',
+  visitor: adminNoauthIcon,
+  admin: adminAuthIcon,
+  login: loginIcon,
+  logout: logoutIcon,
 } as const;
 
 export interface PackparamRecord {
