@@ -110,7 +110,7 @@ describe('app info screen', () => {
     expect(getSetting(key.appHomeFlushFrequency)).toBe(9_000_000_000_000);
     await rig.connectPack();
     const status = createStatusScreen();
-    status.onLoad();
+    status.onLoad({});
     status.onShow();
     await rig.advance(5000);
     const reads = () => rig.pack.received().filter((r) => r.hex.startsWith('0003')).length;

@@ -78,7 +78,7 @@ describe('language screen', () => {
       rig.pack.hold('alarmStatus', 0x0001);
       await rig.connectPack();
       const status = createStatusScreen();
-      status.onLoad();
+      status.onLoad({});
       status.onShow();
       await rig.advance(3000);
       expect(status.record.packData.alarmStatusRow).toEqual([['Cell OV Alarm']]);
