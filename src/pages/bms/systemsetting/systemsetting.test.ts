@@ -4,7 +4,7 @@ import { adminLoginout } from '../../../common/appsetting';
 import { bleManager } from '../../../link/bleManager';
 import { appendModbusCrc } from '../../../link/bmsProtocol/crc';
 import type { Rig } from '../../../testing/rig';
-import { loginAdmin, openDialog, packReads, packWrites, setupConfigRig, toastTitles } from '../../shared/configRig';
+import { loginAdmin, openDialog, packReads, packWrites, setupConfigRig, toastTitles } from '../../shared/configFixtures';
 import { createScreen, readCmdNames, serialNumberData, type SystemsettingScreen } from './systemsetting';
 
 describe('system settings screen', () => {
