@@ -1,7 +1,8 @@
 // A simulated Bluetooth LE central with three devices in range: the simulated pack's module, a
 // device that advertises no name, and a named device that is no pack (it has no pack service).
-// Knobs: Bluetooth off, refused connections, notifications and writes, link loss from the module's
-// side, devices leaving range, and raw events for tests.
+// Knobs: Bluetooth off, refused connections, notifications and writes, writes that never settle,
+// replies split into notifications of a packet size, link loss from the module's side, devices
+// leaving range, and raw events for tests.
 import {
   BleError,
   BleErrorCode,
@@ -49,6 +50,9 @@ export interface SimWrite {
   hex: string;
 }
 
+/** The writes kept for `writes()`, newest last. */
+export const MAX_WRITE_LOG = 1000;
+
 type Refusal = { code: number; count: number; immediate?: boolean };
 type RefusalKind = 'connect' | 'notify' | 'write' | 'discovery';
 
@@ -74,6 +78,9 @@ export class SimCentral implements BleCentral {
   private valueListener: ((event: BleCharacteristicValueEvent) => void) | null = null;
 
   private readonly refusals: Record<RefusalKind, Refusal | null> = { connect: null, notify: null, write: null, discovery: null };
+  private hangingWrites = 0;
+  private notificationSize: number | null = null;
+  private pieceGapMs = 0;
 
   constructor(options: SimCentralOptions) {
     this.pack = options.pack;
@@ -110,6 +117,20 @@ export class SimCentral implements BleCentral {
   /** The next n characteristic writes fail with the code (default 10008). */
   refuseWrites(n = 1, code: number = BleErrorCode.systemError): void {
     this.refusals.write = n > 0 ? { code, count: n } : null;
+  }
+
+  /** The next n writes are neither completed nor refused by the platform, and never reach the pack. */
+  hangWrites(n = 1): void {
+    this.hangingWrites = Math.max(0, n);
+  }
+
+  /**
+   * Replies come in notifications of at most `bytes` bytes (20 at the default packet size), the
+   * pieces `gapMs` apart; null: each reply in one notification.
+   */
+  setNotificationSize(bytes: number | null, gapMs = 0): void {
+    this.notificationSize = bytes !== null && bytes > 0 ? Math.floor(bytes) : null;
+    this.pieceGapMs = Math.max(0, gapMs);
   }
 
   refuseDiscovery(code: number, n = 1): void {
@@ -289,19 +310,35 @@ export class SimCentral implements BleCentral {
     this.count('write');
     const bytes = value.slice();
     this.writeLog.push({ deviceId, serviceId, characteristicId, hex: bytesToHex(bytes) });
+    if (this.writeLog.length > MAX_WRITE_LOG) this.writeLog.splice(0, this.writeLog.length - MAX_WRITE_LOG);
+    if (this.hangingWrites > 0) {
+      this.hangingWrites--;
+      return new Promise<void>(() => undefined);
+    }
     const refusal = this.take('write');
     if (refusal) return later(() => Promise.reject(new BleError(refusal.code)));
     const err = this.gattCheck(deviceId, serviceId, characteristicId, PACK_WRITE_UUID);
     if (err) return later(() => Promise.reject(err));
-    this.pack.receive(bytes, (reply) => {
-      if (this.connectedIds.has(deviceId) && this.notifying.has(deviceId)) {
-        this.valueListener?.({ deviceId, serviceId: PACK_SERVICE_UUID, characteristicId: PACK_NOTIFY_UUID, value: reply.slice() });
-      }
-    });
+    this.pack.receive(bytes, (reply) => this.notify(deviceId, reply));
     return Promise.resolve();
   }
 
   // ---- internals ---------------------------------------------------------------------------
+
+  /** Sends a reply as the module does: in pieces of the packet size, while the link and notifications are on. */
+  private notify(deviceId: string, reply: Uint8Array): void {
+    const size = this.notificationSize ?? Math.max(1, reply.length);
+    const send = (piece: Uint8Array) => {
+      if (this.connectedIds.has(deviceId) && this.notifying.has(deviceId)) {
+        this.valueListener?.({ deviceId, serviceId: PACK_SERVICE_UUID, characteristicId: PACK_NOTIFY_UUID, value: piece });
+      }
+    };
+    send(reply.slice(0, size));
+    for (let at = size, i = 1; at < reply.length; at += size, i++) {
+      const piece = reply.slice(at, at + size);
+      timers.setTimeout(() => send(piece), this.pieceGapMs * i);
+    }
+  }
 
   private gattCheck(deviceId: string, serviceId: string, characteristicId: string, expected: string): BleError | null {
     if (!this.connectedIds.has(deviceId)) return new BleError(BleErrorCode.noConnection);

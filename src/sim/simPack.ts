@@ -24,6 +24,10 @@ import { capacityCommand, systemCommandOf, SystemCommandLog, type SystemCommand 
 import { SimSwitches } from './switches';
 
 export const HISTORY_BASE = 2400;
+/** No real link answers sooner than a connection interval: the pack's latency stays above this. */
+export const MIN_LATENCY_MS = 10;
+/** The requests kept for `received()`, newest last. */
+export const MAX_LOG_ENTRIES = 1000;
 export const HISTORY_SLOTS = 1000;
 export { CAN_LIST_BASE, RS485_LIST_BASE, LIST_SLOTS };
 const CAPACITY_REGISTER = 50;
@@ -56,7 +60,7 @@ export interface SimPackOptions {
   /** Inverter protocol lists: entries, names (numbered 1, 2, ...) or a count (see protocolLists.ts). */
   canProtocols?: ListSource;
   rs485Protocols?: ListSource;
-  /** Reply latency in ms (default 20). */
+  /** Reply latency in ms (default 20; never below MIN_LATENCY_MS). */
   latencyMs?: number;
   /** Clock in ms (default the app's clock, so fake timers apply). */
   now?: () => number;
@@ -73,7 +77,7 @@ export class SimPack {
   address: number;
   /** Advertised module name; the module command changes it. */
   name: string;
-  latencyMs: number;
+  private latency = 20;
   /** Knobs of the inverter protocol lists (length, entries, a pack without lists). */
   readonly protocolLists: SimProtocolLists;
   /** Knobs of the system word's "running" bits. */
@@ -98,6 +102,9 @@ export class SimPack {
   private dropCount = 0;
   private lateCount = 0;
   private lateMs = 0;
+  private lateRegister: number | undefined;
+  private duplicates: { count: number; afterMs: number } | null = null;
+  private strays: { count: number; frame: Uint8Array | null; afterMs: number | null } | null = null;
   private forced: { code: number; count: number; register?: number } | null = null;
   private writesFail = false;
   private notAPack = false;
@@ -127,10 +134,33 @@ export class SimPack {
     this.dropCount = Math.max(0, n);
   }
 
-  /** The next n replies come `extraMs` later than the latency. */
-  delayReplies(n: number, extraMs: number): void {
+  /** Reply latency in ms; never below MIN_LATENCY_MS, as no real link answers sooner. */
+  get latencyMs(): number {
+    return this.latency;
+  }
+
+  set latencyMs(ms: number) {
+    this.latency = Math.max(MIN_LATENCY_MS, Number.isFinite(ms) ? ms : 0);
+  }
+
+  /** The next n replies (to requests of that start register, if given) come `extraMs` later than the latency. */
+  delayReplies(n: number, extraMs: number, register?: number): void {
     this.lateCount = Math.max(0, n);
     this.lateMs = extraMs;
+    this.lateRegister = register;
+  }
+
+  /** The next n replies are sent twice, the copy `afterMs` after the reply (a module that repeats itself). */
+  duplicateReplies(n = 1, afterMs = 1): void {
+    this.duplicates = n > 0 ? { count: n, afterMs } : null;
+  }
+
+  /**
+   * Before each of the next n replies, a frame that answers nothing goes out `afterMs` after the
+   * request (default: halfway to the reply). Default frame: a history record reply (133 bytes).
+   */
+  sendStrayFrames(n = 1, frame?: Uint8Array, afterMs?: number): void {
+    this.strays = n > 0 ? { count: n, frame: frame ?? null, afterMs: afterMs ?? null } : null;
   }
 
   /** The next n pack requests (of one start register, if given) are answered with an exception. */
@@ -242,14 +272,27 @@ export class SimPack {
       reply = null;
     }
     this.log.push({ hex: bytesToHex(request), answered: reply !== null });
+    if (this.log.length > MAX_LOG_ENTRIES) this.log.splice(0, this.log.length - MAX_LOG_ENTRIES);
     if (!reply) return;
     let delay = this.latencyMs;
-    if (this.lateCount > 0) {
+    const start = request.length >= 4 ? (request[2] << 8) | request[3] : -1;
+    if (this.lateCount > 0 && (this.lateRegister === undefined || this.lateRegister === start)) {
       this.lateCount--;
       delay += this.lateMs;
     }
+    if (this.strays) {
+      const stray = this.strays;
+      if (--stray.count <= 0) this.strays = null;
+      const frame = stray.frame ?? readReply(this.address, encodeRecord(this.history[0] ?? generateRecords(1, this.random, new Date(this.now()))[0]));
+      timers.setTimeout(() => respond(frame.slice()), stray.afterMs ?? Math.floor(this.latencyMs / 2));
+    }
     const out = reply;
     timers.setTimeout(() => respond(out), delay);
+    if (this.duplicates) {
+      const dup = this.duplicates;
+      if (--dup.count <= 0) this.duplicates = null;
+      timers.setTimeout(() => respond(out.slice()), delay + dup.afterMs);
+    }
   }
 
   private model(): RegisterModel {

@@ -25,10 +25,12 @@
 // never `vi.runAllTimers()`: discovery reports devices every second for as long as it runs.
 //
 // Knobs (see src/sim/simPack.ts and src/sim/simCentral.ts for all of them):
-//   rig.pack.latencyMs = 0;                   rig.pack.dropReplies(1);   rig.pack.delayReplies(1, 12_000)
+//   rig.pack.latencyMs = 150;  (at least 10)  rig.pack.dropReplies(1);   rig.pack.delayReplies(1, 12_000[, register])
 //   rig.pack.answerWithException(2);          rig.pack.failWrites(true); rig.pack.setNotAPack(true)
+//   rig.pack.duplicateReplies(1);             rig.pack.sendStrayFrames(1[, frame, afterMs])
 //   rig.pack.hold('electricCurrent', 0);      rig.pack.setHistoryCount(25); rig.pack.received()
-//   rig.central.refuseWrites(1);              rig.central.refuseConnect(10003)
+//   rig.central.refuseWrites(1);              rig.central.hangWrites(1); rig.central.refuseConnect(10003)
+//   rig.central.setNotificationSize(20, 5);   (replies in 20-byte notifications, 5 ms apart)
 //   rig.central.dropLink();                   rig.central.setBluetoothOn(false); rig.central.writes()
 // Devices in range: the pack (rig.packDevice), a device without a name, and "Bluetooth Speaker"
 // (a named device that is no pack).
@@ -152,7 +154,7 @@ export async function setupRig(options: RigOptions = {}): Promise<Rig> {
     },
     teardown() {
       if (link) {
-        link.resetQueue();
+        link.resetLink();
         link.data.isStop = true;
       }
       central.setBluetoothOn(false);
