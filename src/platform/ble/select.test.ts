@@ -11,9 +11,19 @@ describe('choosing the Bluetooth central', () => {
     ['the dev server without a parameter', facts({ dev: true, hasWebBluetooth: true }), 'sim'],
     ['production with Web Bluetooth', facts({ hasWebBluetooth: true }), 'real'],
     ['production in the native app', facts({ isNative: true }), 'real'],
-    ['production without any Bluetooth', facts({}), 'sim'],
+    ['production without any Bluetooth: real, whose adapter then reports itself unavailable', facts({}), 'real'],
     ['an unknown ble value', facts({ search: '?ble=maybe', hasWebBluetooth: true }), 'real'],
   ])('%s', (_label, f, kind) => {
     expect(chooseCentralKind(f)).toBe(kind);
+  });
+});
+
+describe('a production build without Web Bluetooth', () => {
+  it('gets the real central, whose adapter does not open (no simulation behind it)', async () => {
+    const { createCentralForRuntime } = await import('./select');
+    const chosen = await createCentralForRuntime(facts({}));
+    expect(chosen.kind).toBe('real');
+    expect(chosen.pack).toBeUndefined();
+    await expect(chosen.central.openAdapter()).rejects.toMatchObject({ errCode: 10001 });
   });
 });

@@ -1,6 +1,9 @@
 // Chooses the Bluetooth LE central for the runtime: `?ble=real` or `?ble=sim` in the page URL
-// decide; otherwise the development server uses the simulated pack, and a production build uses
-// real Bluetooth where the runtime has it (native app, or a browser with Web Bluetooth).
+// decide; otherwise the development server uses the simulated pack, and a production build always
+// uses real Bluetooth. Where the runtime has none (a browser without Web Bluetooth), opening the
+// adapter fails and the link state reports the adapter unavailable, which the Connect screen
+// shows as "Bluetooth adapter not available, please initialize Bluetooth module"; a production
+// build never falls back to the simulation by itself.
 import { Capacitor } from '@capacitor/core';
 import { protocolItemsInOrder } from '../../link/protocolTable';
 import { createSimulation, type SimPack } from '../../sim';
@@ -22,8 +25,7 @@ export function chooseCentralKind(facts: RuntimeFacts): CentralKind {
   const asked = new URLSearchParams(facts.search).get('ble');
   if (asked === 'real') return 'real';
   if (asked === 'sim') return 'sim';
-  if (facts.dev) return 'sim';
-  return facts.isNative || facts.hasWebBluetooth ? 'real' : 'sim';
+  return facts.dev ? 'sim' : 'real';
 }
 
 export function runtimeFacts(): RuntimeFacts {
