@@ -1,7 +1,7 @@
 // The history record detail: one stored record of the pack, read again from the pack once, shown
 // read-only in the layout of the Status tab.
 import { computed, reactive } from 'vue';
-import { bleManager, operateType } from '../../../link/bleManager';
+import { bleManager, operateType, type DataMap as LinkDataMap } from '../../../link/bleManager';
 import { t } from '../../../messages/lookup';
 import type { Query, Screen } from '../../../platform/pages/types';
 import {
@@ -19,7 +19,8 @@ export const DATA_CALLBACK_NAME = 'historyDetails';
 /** Every history record reply is filed under this key, whatever its number. */
 export const HISTORY_RECORD_KEY = '2400|historyRecord';
 
-type DataMap = Record<string, unknown> | null | undefined;
+/** The link's reply, or nothing when none came. */
+type DataMap = LinkDataMap | undefined;
 
 export interface HistorydetailsScreen extends Screen {
   readonly record: HistorydetailsRecord;
@@ -58,7 +59,7 @@ export function createScreen(): HistorydetailsScreen {
   const model = createPackDataModel(record, 'stored');
 
   function onData(_cmdName: string, _cmdCode: number, type: number, dataMap: DataMap): void {
-    if (!dataMap || 'error' in dataMap || type !== operateType.read) return;
+    if (!dataMap || 'error' in dataMap || 'response' in dataMap || type !== operateType.read) return;
     const stored = dataMap[HISTORY_RECORD_KEY] as Record<string, unknown> | undefined;
     if (!stored || typeof stored !== 'object') return;
     // A reply is matched to its request by order alone; a late reply to another record must not

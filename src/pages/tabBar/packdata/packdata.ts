@@ -2,7 +2,7 @@
 // the eight function switches an administrator can toggle.
 import { computed, reactive } from 'vue';
 import { getSetting, key } from '../../../common/appsetting';
-import { bleManager, operateType } from '../../../link/bleManager';
+import { bleManager, operateType, type DataMap as LinkDataMap } from '../../../link/bleManager';
 import { cmdCode, getFunctionReadCmdName } from '../../../link/bmsProtocol';
 import { onLocaleChange, t } from '../../../messages/lookup';
 import type { Query, Screen } from '../../../platform/pages/types';
@@ -66,7 +66,8 @@ export function readMonitorFrequency(): number {
   return Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_PERIOD_S;
 }
 
-type DataMap = Record<string, unknown> | null | undefined;
+/** The link's reply, or nothing when none came. */
+type DataMap = LinkDataMap | undefined;
 
 export interface PackdataScreen extends Screen {
   readonly record: PackdataRecord;
