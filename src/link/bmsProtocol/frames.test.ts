@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { key, loadAppSetting, setSetting } from '../../common/appsetting';
+import { getSetting, key, loadAppSetting, setSetting } from '../../common/appsetting';
 import { createMemoryStorage, useStorage } from '../../platform/storage';
 import { getProtocolByName } from '../protocolTable';
 import { loadDeviceAddress } from './address';
@@ -90,6 +90,21 @@ describe('device address', () => {
     loadAppSetting();
     loadDeviceAddress();
     expect(getReadHistoryCmdHex(1)!.slice(0, 2)).toBe('0C');
+  });
+
+  it.each([['ZZ'], ['10'], ['0'], ['000'], [' 0A'], [7]])('a stored %j is replaced by 00 at load', (stored) => {
+    useStorage(createMemoryStorage({ bms_machine_address: stored }));
+    loadAppSetting();
+    loadDeviceAddress();
+    expect(getReadHistoryCmdHex(1)!.slice(0, 2)).toBe('00');
+    expect(getSetting(key.bmsMachineAddress)).toBe('00');
+  });
+
+  it('a later write of anything but 00 to 0F is refused and the address kept', () => {
+    setSetting(key.bmsMachineAddress, '0b');
+    setSetting(key.bmsMachineAddress, 'FF');
+    expect(getSetCmdHex('cleanStoreRecord', '1')!.slice(0, 4)).toBe('0b10');
+    expect(getSetting(key.bmsMachineAddress)).toBe('0b');
   });
 });
 

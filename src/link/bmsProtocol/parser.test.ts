@@ -185,3 +185,11 @@ describe('parseData: special decoders', () => {
     expect(parsed['32896|protocolItemCan']).toEqual({ id: 1, num: 255, protocolName: name });
   });
 });
+
+describe('parseData: only the registers asked for', () => {
+  it('decodes no item beyond the registers of the request, whatever the byte count says', () => {
+    const twoItems = readReply('0005' + '0006');
+    expect(Object.keys(parseData(100, twoItems) ?? {}).length).toBeGreaterThanOrEqual(1);
+    expect(parseData(100, twoItems, 1)).toEqual({ '100|sampleValue': 5 });
+  });
+});

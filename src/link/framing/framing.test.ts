@@ -1,0 +1,137 @@
+// Reply framing: whole frames out of notification pieces, incomplete told apart from invalid,
+// partial frames dropped after a gap, and which frames answer which request.
+import { describe, expect, it } from 'vitest';
+import { measurePackReply } from '../bmsProtocol/parser';
+import { withCrc } from '../../sim/modbus';
+import { createReplyAssembler, PIECE_GAP_MS, type DroppedBytes } from './assembler';
+import { measureModuleText, measureUpdateFrame, type FrameKind } from './frameKinds';
+import { mismatch, packExpectation } from './match';
+
+const bytes = (...b: number[]) => Uint8Array.from(b);
+const text = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
+const history = withCrc([0, 3, 128, ...Array.from({ length: 128 }, (_, i) => i)]);
+const update = bytes(0xfa, 0xce, 0x05, 0x00, 0x01, 0x5a, 0x00, 0x5b, 0xde, 0xad);
+
+function pieces(frame: Uint8Array, size: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < frame.length; i += size) out.push(frame.slice(i, i + size));
+  return out;
+}
+
+describe('measuring a pack reply', () => {
+  it.each([
+    ['one byte', bytes(0), 'incomplete'],
+    ['a read reply before its byte count', bytes(0, 3), 'incomplete'],
+    ['a read reply short of its CRC', bytes(0, 3, 2, 0, 5, 0x45), 'incomplete'],
+    ['a whole read reply', withCrc([0, 3, 2, 0, 5]), 7],
+    ['a read reply with the next frame behind it', Uint8Array.from([...withCrc([0, 3, 2, 0, 5]), 0, 3]), 7],
+    ['a refusal', withCrc([0, 0x83, 2]), 5],
+    ['a refusal of a write', withCrc([0, 0x90, 5]), 5],
+    ['a write echo', withCrc([0, 0x10, 0, 7, 0, 1]), 8],
+    ['a write echo short of its CRC', bytes(0, 0x10, 0, 7, 0, 1), 'incomplete'],
+    ['text', text('ERROR'), 'invalid'],
+    ['function 04', bytes(0, 4, 2), 'invalid'],
+  ])('%s', (_label, b, expected) => {
+    const m = measurePackReply(b);
+    if (typeof expected === 'number') expect(m).toEqual({ status: 'complete', length: expected });
+    else expect(m.status).toBe(expected);
+  });
+
+  it.each([
+    ['a whole update frame', update, 10],
+    ['an update frame short of its tail', update.slice(0, 9), 'incomplete'],
+    ['an update frame with a wrong tail', Uint8Array.from([...update.slice(0, 8), 0xde, 0xae]), 'invalid'],
+    ['a frame with another head', bytes(0xfa, 0xcf, 5), 'invalid'],
+  ])('%s', (_label, b, expected) => {
+    const m = measureUpdateFrame(b);
+    if (typeof expected === 'number') expect(m).toEqual({ status: 'complete', length: expected });
+    else expect(m.status).toBe(expected);
+  });
+
+  it.each([
+    ['the beginning of the rename answer', '+BTNA', 'incomplete'],
+    ['the rename answer', '+BTNAME OK', 10],
+    ['another answer', 'ERROR', 5],
+  ])('module text: %s', (_label, s, expected) => {
+    const m = measureModuleText(text(s));
+    if (typeof expected === 'number') expect(m).toEqual({ status: 'complete', length: expected });
+    else expect(m.status).toBe(expected);
+  });
+});
+
+describe('joining notifications', () => {
+  function assemble(expected: FrameKind | null = null) {
+    const dropped: DroppedBytes[] = [];
+    return { a: createReplyAssembler((d) => dropped.push(d), () => expected), dropped };
+  }
+
+  it.each([
+    ['a history record in 20-byte pieces', history, 20, 'pack'],
+    ['a history record in one notification', history, 200, 'pack'],
+    ['an update frame in 3-byte pieces', update, 3, 'update'],
+    ['the module answer in 4-byte pieces', text('+BTNAME OK'), 4, 'moduleText'],
+  ] as const)('%s gives one whole frame', (_label, frame, size, kind) => {
+    const { a, dropped } = assemble();
+    const out = pieces(frame, size).flatMap((p, i) => a.push(p, 1000 + i * 10));
+    expect(out).toEqual([{ kind, bytes: frame, startedAt: 1000 }]);
+    expect(dropped).toEqual([]);
+    expect(a.pending()).toBe(0);
+  });
+
+  it('a gap of 100 ms between pieces drops the partial frame; the piece after it starts afresh', () => {
+    const { a, dropped } = assemble();
+    const [first, second] = pieces(history, 20);
+    expect(a.push(first, 0)).toEqual([]);
+    expect(a.push(second, PIECE_GAP_MS - 1)).toEqual([]);
+    expect(a.pending()).toBe(40);
+    const reply = withCrc([0, 3, 2, 0, 5]);
+    expect(a.push(reply, 2 * PIECE_GAP_MS)).toEqual([{ kind: 'pack', bytes: reply, startedAt: 200 }]);
+    expect(dropped.map((d) => d.bytes.length)).toEqual([40]);
+  });
+
+  it('two frames in one notification come out as two', () => {
+    const { a } = assemble();
+    const one = withCrc([0, 3, 2, 0, 5]);
+    const two = withCrc([0, 0x83, 2]);
+    expect(a.push(Uint8Array.from([...one, ...two]), 50).map((f) => f.bytes)).toEqual([one, two]);
+  });
+
+  it('bytes that can be no reply are dropped', () => {
+    const { a, dropped } = assemble();
+    expect(a.push(text('ERROR\r\n'), 0)).toEqual([]);
+    expect(dropped).toHaveLength(1);
+    expect(a.pending()).toBe(0);
+  });
+
+  it('with the module command in flight, any text is its answer', () => {
+    const { a } = assemble('moduleText');
+    expect(a.push(text('ERROR'), 0)).toEqual([{ kind: 'moduleText', bytes: text('ERROR'), startedAt: 0 }]);
+  });
+});
+
+describe('which frame answers which request', () => {
+  const readSoc = withCrc([0, 3, 0, 114, 0, 1]);
+  const readHistory = withCrc([0, 3, 0x09, 0x60, 0, 64]);
+  const writeSwitch = withCrc([0, 0x10, 0, 1, 0, 1, 2, 0, 1]);
+  const pack = (b: Uint8Array) => ({ kind: 'pack' as const, bytes: b });
+
+  it.each([
+    ['a read reply of one register', readSoc, withCrc([0, 3, 2, 0, 5]), true],
+    ['a history record', readHistory, history, true],
+    ['a refusal', readSoc, withCrc([0, 0x83, 2]), true],
+    ['a history record for one register', readSoc, history, false],
+    ['another address', readSoc, withCrc([1, 3, 2, 0, 5]), false],
+    ['a write echo for a read', readSoc, withCrc([0, 0x10, 0, 114, 0, 1]), false],
+    ['the echo of the write', writeSwitch, withCrc([0, 0x10, 0, 1, 0, 1]), true],
+    ['a refusal of the write', writeSwitch, withCrc([0, 0x90, 3]), true],
+    ['the echo of another register', writeSwitch, withCrc([0, 0x10, 0, 2, 0, 1]), false],
+    ['a read reply for a write', writeSwitch, withCrc([0, 3, 2, 0, 1]), false],
+  ])('%s', (_label, request, reply, answers) => {
+    expect(mismatch(packExpectation(request), pack(reply)) === null).toBe(answers);
+  });
+
+  it('an update request takes any whole update frame and nothing else', () => {
+    expect(mismatch({ kind: 'update' }, { kind: 'update', bytes: update })).toBeNull();
+    expect(mismatch({ kind: 'update' }, pack(withCrc([0, 3, 2, 0, 5])))).not.toBeNull();
+  });
+});
