@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupRig, type Rig, type RigOptions } from '../../../testing/rig';
 import { bleManager } from '../../../link/bleManager';
-import { adminLogin } from '../../../common/appsetting';
+import { adminLogin, adminLoginout } from '../../../common/appsetting';
 import { t } from '../../../messages/lookup';
 import { useNavigator } from '../../../platform/pages/navigation';
 import { useFiles } from '../../../platform/files';
@@ -271,6 +271,20 @@ describe('clearing the history', () => {
     expect(rig.ui.toasts()).toEqual([{ title: t('system.tip.noAdmin'), icon: 'error' }]);
     expect(rig.ui.modals()).toEqual([]);
     await rig.advance(1000);
+    expect(rig.pack.received()).toEqual([]);
+  });
+
+  it('the clear checks administrator mode itself: a logout since the last show sends nothing', async () => {
+    await listed();
+    await adminLogin(DEV_ADMIN_PASSWORD);
+    screen.onShow();
+    await runPage();
+    adminLoginout(); // the screen's flag still says administrator until the next show
+    rig.ui.clear();
+    rig.pack.clearReceived();
+    screen.onNavigationBarButtonTap({ index: 0 });
+    await rig.advance(1000);
+    expect(rig.ui.toasts()).toEqual([{ title: t('system.tip.noAdmin'), icon: 'error' }]);
     expect(rig.pack.received()).toEqual([]);
   });
 
