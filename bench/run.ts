@@ -22,6 +22,7 @@ async function main(): Promise<void> {
   const { linkFigures } = await import('./linkBench');
   for (const line of await linkFigures()) console.log(line);
   for (const line of await (await import('./loginHash')).loginHashFigures()) console.log(line);
+  for (const line of await (await import('./upgradeBench')).upgradeFigures()) console.log(line);
 }
 
 main().then(

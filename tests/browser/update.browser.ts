@@ -1,0 +1,151 @@
+// The firmware update in a phone-sized Chromium over the simulated pack: the administrator logs
+// in, connects, opens the update screen from the Config tab, adds a package through the file
+// picker, upgrades the simulated pack and sees "Upgrade Successful" and the new version; then a
+// package for another model fails its model check. Screenshots of the screen idle, running (with
+// the progress bar) and failed, in English and Chinese.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { imageOf, packageText, SIM_DESCRIPTION } from '../../src/common/bmsupdate/testPackages';
+import en from '../../src/messages/en';
+import zhHans from '../../src/messages/zh-Hans';
+import type { BrowserTest } from './harness';
+
+const APP = '/?ble=sim&debug=link';
+const CONFIG = 'pages/tabBar/packparam/packparam';
+const CONNECT = 'pages/tabBar/packinfo/packinfo';
+const UPDATE = 'pages/bms/deviceupdate/deviceupdate';
+const PACK_NAME = 'BMS-SIM-01';
+/** The development build's default administrator password. */
+const DEV_PASSWORD = '402735';
+/** Tab bar order: Status, History, Config, Connect; the Config tab's third entry opens the update. */
+const TAB = { config: 2, connect: 3 };
+const UPGRADE_ENTRY = 2;
+
+const host = (page: Page, path: string): Locator => page.locator(`[data-page-path="${path}"]`);
+
+async function tab(page: Page, index: number, path: string): Promise<void> {
+  await page.locator('[data-test=tab-item]').nth(index).click();
+  await host(page, path).waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+/** Screenshots show the app alone, without the link's debug panel. */
+async function screenshot(page: Page, path: string): Promise<void> {
+  await page.evaluate(() => document.getElementById('bms-link-debug')?.style.setProperty('display', 'none'));
+  await page.screenshot({ path });
+  await page.evaluate(() => document.getElementById('bms-link-debug')?.style.removeProperty('display'));
+}
+
+async function noToast(page: Page): Promise<void> {
+  await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((el) => el.checkVisibility()), undefined, {
+    timeout: 8000,
+  });
+}
+
+async function login(page: Page): Promise<void> {
+  await tab(page, TAB.config, CONFIG);
+  await host(page, CONFIG).locator('[data-test=login]').click();
+  const dialog = page.locator('[data-test=input-dialog]');
+  await dialog.locator('input').fill(DEV_PASSWORD);
+  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.waitFor({ state: 'hidden', timeout: 10_000 });
+  await host(page, CONFIG).locator('[data-test=logout]').waitFor({ timeout: 10_000 });
+}
+
+async function connect(page: Page): Promise<void> {
+  await tab(page, TAB.connect, CONNECT);
+  const row = host(page, CONNECT).locator('[data-test=found-device]', { hasText: PACK_NAME });
+  await row.waitFor({ timeout: 15_000 });
+  await row.locator('[data-test=connect]').click();
+  await host(page, CONNECT).locator('[data-test=connected-device]', { hasText: PACK_NAME }).waitFor({ timeout: 15_000 });
+  await page.waitForFunction(() => (localStorage.getItem('bms:bluetooth_last_disconnect_info') ?? '').includes('deviceId'), undefined, {
+    timeout: 20_000,
+  });
+}
+
+async function addPackage(page: Page, name: string, text: string): Promise<void> {
+  await host(page, UPDATE).locator('[data-test=file-input]').setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text) });
+}
+
+async function choose(page: Page, name: string): Promise<void> {
+  await host(page, UPDATE).locator('[data-test=file-select]').click();
+  const picker = page.locator('[data-test=file-picker]');
+  await picker.waitFor({ timeout: 5000 });
+  await picker.locator('.van-picker-column__item', { hasText: name }).click();
+  await page.waitForTimeout(400);
+  await picker.locator('.van-picker__confirm').click();
+  await picker.waitFor({ state: 'hidden', timeout: 5000 });
+}
+
+async function confirmDialog(page: Page, text: string, confirm = true): Promise<void> {
+  const dialog = page.locator('.van-dialog', { hasText: text });
+  await dialog.waitFor({ timeout: 5000 });
+  await dialog.locator(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel').click();
+  await dialog.waitFor({ state: 'hidden', timeout: 5000 });
+}
+
+const statusText = async (page: Page) => ((await host(page, UPDATE).locator('[data-test=update-status]').textContent()) ?? '').trim();
+
+async function statusIs(page: Page, text: string, timeout = 60_000): Promise<void> {
+  await host(page, UPDATE).locator('[data-test=update-status]', { hasText: text }).waitFor({ timeout });
+}
+
+function upgradeTest(locale: 'en-US' | 'zh-CN'): BrowserTest {
+  const m = locale === 'en-US' ? en : zhHans;
+  const tag = locale === 'en-US' ? 'en' : 'zh-Hans';
+  return {
+    name: `Update (${tag}): a package added through the file picker upgrades the simulated pack; another model fails its check`,
+    timeoutMs: 180_000,
+    async run(ctx) {
+      const page = await ctx.newPage({ open: APP, locale });
+      await page.locator('[data-test=tab-item]').first().waitFor({ timeout: 10_000 });
+      await login(page);
+      await connect(page);
+      await tab(page, TAB.config, CONFIG);
+      await host(page, CONFIG).locator('[data-test=menu-entry]').nth(UPGRADE_ENTRY).click();
+      const screen = host(page, UPDATE);
+      await screen.waitFor({ state: 'visible', timeout: 10_000 });
+      await screen.locator('[data-test=app-version]', { hasText: 'SIM-1.0.0' }).waitFor({ timeout: 10_000 });
+      assert.equal(await statusText(page), m['bms.deviceupdate.updateprocess.selectfile']);
+      assert.ok(await screen.locator('[data-test=start-update]').isDisabled(), 'Start waits for a package');
+      await noToast(page);
+      await screenshot(page, join(ctx.artifactsDir, `update-idle-${tag}.png`));
+
+      // 48 KiB: 384 packets, long enough to see the progress bar move.
+      await addPackage(page, 'fw.upg', packageText(imageOf(48 * 1024), SIM_DESCRIPTION));
+      await choose(page, 'fw.upg');
+      await statusIs(page, m['bms.deviceupdate.updateprocess.readsuccess']);
+      await screen.locator('[data-test=file-name]', { hasText: 'fw.upg | 48.25KB' }).waitFor({ timeout: 5000 });
+      await screen.locator('[data-test=bin-model]', { hasText: 'SIM-PACK-16S' }).waitFor({ timeout: 5000 });
+
+      await screen.locator('[data-test=start-update]').click();
+      await confirmDialog(page, m['bms.deviceupdate.tip.confirmupdate']);
+      await screen.locator('[data-test=progress]').waitFor({ timeout: 30_000 });
+      assert.ok(await screen.locator('[data-test=stop-update]').isEnabled(), 'Stop is there while the update runs');
+      assert.ok(await screen.locator('[data-test=start-update]').isDisabled());
+      await page.waitForFunction(
+        (path) => Number.parseInt(document.querySelector(`[data-page-path="${path}"] [data-test=progress] .percent`)?.textContent ?? '0', 10) >= 30,
+        UPDATE,
+        { timeout: 30_000 },
+      );
+      await screenshot(page, join(ctx.artifactsDir, `update-running-${tag}.png`));
+
+      await statusIs(page, m['bms.deviceupdate.updateprocess.updatesuccess'], 90_000);
+      await screen.locator('[data-test=app-version]', { hasText: 'SIM-1.1.0' }).waitFor({ timeout: 15_000 });
+
+      // A package for another model: the check fails and the forced update is declined.
+      await addPackage(page, 'other.upg', packageText(imageOf(1024), { ...SIM_DESCRIPTION, Model: 'OTHER-MODEL' }));
+      await choose(page, 'other.upg');
+      await statusIs(page, m['bms.deviceupdate.updateprocess.readsuccess']);
+      await screen.locator('[data-test=start-update]').click();
+      await confirmDialog(page, m['bms.deviceupdate.tip.confirmupdate']);
+      await confirmDialog(page, m['bms.deviceupdate.tip.confirmforceupdate'], false);
+      assert.equal(await statusText(page), m['bms.deviceupdate.updateprocess.modelcheckfail'] + 'SIM-PACK-16S');
+      assert.match((await screen.locator('[data-test=update-status]').getAttribute('class')) ?? '', /error/);
+      await noToast(page);
+      await screenshot(page, join(ctx.artifactsDir, `update-failed-${tag}.png`));
+    },
+  };
+}
+
+export const tests: BrowserTest[] = [upgradeTest('en-US'), upgradeTest('zh-CN')];
