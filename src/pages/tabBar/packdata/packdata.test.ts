@@ -102,13 +102,16 @@ describe('Status screen', () => {
       expect(reads(rig)[0]).toBe('electricCurrent');
     });
 
-    it('a link loss keeps the one timer: reads resume after the reconnection, one cycle per period', async () => {
+    it('a link loss while shown: the cycle reads again as soon as the link is validated again, then one cycle per period', async () => {
       await openAsEntryPage();
       await rig.advance(3000);
       rig.central.dropLink();
       await rig.advance(1000);
       expect(bleManager.data.connected).toBe(false);
+      rig.pack.clearReceived();
       await rig.connectPack();
+      await rig.advance(2000);
+      expect(reads(rig)).toEqual(['electricCurrent', ...monitorStatus]);
       rig.pack.clearReceived();
       await rig.advance(20_000);
       expect(reads(rig)).toEqual([...monitorStatus, ...monitorStatus]);
@@ -202,22 +205,19 @@ describe('Status screen', () => {
     expect(reads(rig)).toEqual([...monitorStatus, ...monitorStatus]);
   });
 
-  it('a read the phone refuses to write does not stall the cycle: the next tick sends the reads left behind it', async () => {
+  it('a read the phone refuses to write does not stall the cycle: it counts as unanswered and the rest go out at once', async () => {
     await start({ savedDevice: true });
     await openAsEntryPage();
     await rig.advance(3000);
     rig.pack.clearReceived();
-    // The second cycle is queued at 10 s; its first write is refused and its entry dropped.
+    const current = screen.record.packData.electricCurrent;
+    // The second cycle is queued at 10 s; its first write is refused.
     await rig.advance(7200);
     rig.central.refuseWrites(1);
     await rig.advance(2000);
-    expect(reads(rig)).toEqual([]);
-    expect(queued()).toBe(33);
-
-    // The tick at 20 s adds no cycle of its own but gets the 33 waiting reads going.
-    await rig.advance(9000);
     expect(reads(rig)).toEqual(monitorStatus.slice(1));
     expect(queued()).toBe(0);
+    expect(screen.record.packData.electricCurrent).toBe(current);
     rig.pack.clearReceived();
     await rig.advance(10_000);
     expect(reads(rig)).toEqual([...monitorStatus]);

@@ -19,6 +19,8 @@ import {
 import { packSwitches, type SwitchWord } from './switches';
 
 export const DATA_CALLBACK_NAME = 'packdata';
+/** The connect-success callback that resumes a running cycle after the link came back. */
+export const RESUME_CALLBACK_NAME = 'packdataResume';
 
 /** The items of one read cycle, in the order they are read. */
 export const monitorStatus: readonly string[] = [
@@ -175,6 +177,14 @@ export function createScreen(): PackdataScreen {
     timers.clearInterval(monitorInterval);
     monitorInterval = null;
     record.listenBlueDataStatus = false;
+    link.call('resume callback removal', () => bleManager.removeConnectSuccessCallback(RESUME_CALLBACK_NAME), logOnly);
+  }
+
+  /** The link dropped and came back while the cycle ran: read everything again at once. */
+  function resumeCycle(): void {
+    if (!record.listenBlueDataStatus || !link.isActive()) return;
+    stopCycle();
+    listenBlueData();
   }
 
   function listenBlueData(): void {
@@ -184,6 +194,7 @@ export function createScreen(): PackdataScreen {
     timers.clearInterval(monitorInterval);
     monitorInterval = timers.setInterval(tick, record.monitorFrequency * 1000);
     record.listenBlueDataStatus = true;
+    link.call('resume callback', () => bleManager.addConnectSuccessCallback(RESUME_CALLBACK_NAME, resumeCycle), logOnly);
   }
 
   function handWriteResponseData(cmdName: string, _dataMap: DataMap): void {
