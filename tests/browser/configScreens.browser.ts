@@ -1,0 +1,212 @@
+// The function, inverter, app info, device info, language and about screens in a phone-sized
+// Chromium over the simulated pack: an administrator toggles a function switch and chooses an
+// inverter protocol, both read back from the pack; the language screen switches to Chinese and
+// the open screens, the title bar and the tab bar follow at once. Screenshots of every screen in
+// both languages go to test-artifacts/.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { connectFromList, noToastShown } from './connect.browser';
+import type { BrowserTest } from './harness';
+
+const APP = '/?ble=sim&debug=link';
+const CONFIG = 'pages/tabBar/packparam/packparam';
+const STATUS = 'pages/tabBar/packdata/packdata';
+const FUNCTION = 'pages/bms/functionsetting/functionsetting';
+const INVERTER = 'pages/bms/invertersetting/invertersetting';
+const APPINFO = 'pages/bms/paramapp/paramapp';
+const DEVICE = 'pages/bms/paramdevice/paramdevice';
+const LANGUAGE = 'pages/bms/paramlang/paramlang';
+const ABOUT = 'pages/about/about';
+/** The development build's default administrator password. */
+const DEV_PASSWORD = '402735';
+
+const host = (page: Page, path: string): Locator => page.locator(`[data-page-path="${path}"]`);
+const title = async (page: Page) => ((await page.locator('[data-test=nav-title]').textContent()) ?? '').trim();
+
+async function waitTitle(page: Page, text: string): Promise<void> {
+  await page.locator('[data-test=nav-title]', { hasText: text }).waitFor({ timeout: 10_000 });
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).waitFor({ timeout: 8000 });
+}
+
+/** Screenshots show the app alone, without the link's debug panel and without a toast. */
+async function screenshot(page: Page, path: string): Promise<void> {
+  await noToastShown(page).catch(() => undefined);
+  await page.evaluate(() => document.getElementById('bms-link-debug')?.style.setProperty('display', 'none'));
+  await page.screenshot({ path });
+  await page.evaluate(() => document.getElementById('bms-link-debug')?.style.removeProperty('display'));
+}
+
+async function linkIdle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const d = (window as unknown as { __bmsLink: { diagnostics(): { senderState: string; commandQueue: string[] } } }).__bmsLink.diagnostics();
+      return d.senderState === 'idle' && d.commandQueue.length === 0;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+async function login(page: Page): Promise<void> {
+  await page.locator('[data-test=tab-item]', { hasText: 'Config' }).click();
+  await waitTitle(page, 'Config');
+  await host(page, CONFIG).locator('[data-test=login]').click();
+  const dialog = page.locator('[data-test=input-dialog]');
+  await dialog.locator('input').fill(DEV_PASSWORD);
+  await dialog.locator('.van-dialog__confirm').click();
+  await host(page, CONFIG).locator('[data-test=banner-text]', { hasText: 'Administrator' }).waitFor({ timeout: 15_000 });
+}
+
+async function openMenu(page: Page, entry: string, path: string): Promise<Locator> {
+  await host(page, CONFIG)
+    .locator('[data-test=menu-entry]')
+    .filter({ has: page.getByText(entry, { exact: true }) })
+    .click();
+  const screen = host(page, path);
+  await screen.waitFor({ timeout: 10_000 });
+  return screen;
+}
+
+async function back(page: Page): Promise<void> {
+  await page.locator('[data-test=nav-back]').click();
+}
+
+const switchOn = async (row: Locator) => ((await row.locator('.van-switch').getAttribute('class')) ?? '').includes('van-switch--on');
+
+/** Visits every screen of this file from the Config tab and saves a screenshot of each. */
+async function screenshotAll(page: Page, dir: string, suffix: string, labels: { fn: string; inv: string; app: string; device: string; lang: string }) {
+  const shots: [string, string, string][] = [
+    [labels.fn, FUNCTION, 'function'],
+    [labels.inv, INVERTER, 'inverter'],
+    [labels.app, APPINFO, 'appinfo'],
+    [labels.device, DEVICE, 'deviceinfo'],
+    [labels.lang, LANGUAGE, 'language'],
+  ];
+  // The Config tab with its menu pictures.
+  await screenshot(page, join(dir, `config-menus-${suffix}.png`));
+  for (const [entry, path, name] of shots) {
+    const screen = await openMenu(page, entry, path);
+    if (path === FUNCTION) await screen.locator('[data-test=function-row]').first().waitFor();
+    if (path === INVERTER) await screen.locator('[data-test=select-can] [data-test=select-text]').first().waitFor();
+    if (path === DEVICE) await page.waitForFunction((p) => !!document.querySelector(`[data-page-path="${p}"] [data-test=bms-version] .van-cell__value`)?.textContent?.trim(), path, { timeout: 15_000 });
+    await linkIdle(page);
+    await screenshot(page, join(dir, `config-${name}-${suffix}.png`));
+    if (path === APPINFO) {
+      await host(page, APPINFO).locator('[data-test=app-desc]').click();
+      await host(page, ABOUT).locator('[data-test=logo]').waitFor({ timeout: 10_000 });
+      await screenshot(page, join(dir, `config-about-${suffix}.png`));
+      await back(page);
+      await host(page, ABOUT).waitFor({ state: 'detached', timeout: 5000 });
+    }
+    await back(page);
+    await host(page, path).waitFor({ state: 'detached', timeout: 5000 });
+  }
+}
+
+export const tests: BrowserTest[] = [
+  {
+    name: 'Config screens: a function switch and an inverter protocol written and read back from the pack',
+    timeoutMs: 150_000,
+    async run(ctx) {
+      const page = await ctx.newPage({ open: APP });
+      await waitTitle(page, 'Status');
+      await connectFromList(page);
+      await login(page);
+
+      // Function settings: the buzzer switch, toggled and read back.
+      const fn = await openMenu(page, 'Function', FUNCTION);
+      await waitTitle(page, 'Function');
+      await linkIdle(page);
+      const buzzer = fn.locator('[data-test=function-row][data-item=buzzerFunction]');
+      assert.equal(await fn.locator('[data-test=function-row] .van-switch--disabled').count(), 0, 'an administrator can switch');
+      assert.equal(await fn.locator('[data-test=status-row] .van-switch--disabled').count(), 6, 'the status flags never switch');
+      const wasOn = await switchOn(buzzer);
+      await buzzer.locator('.van-switch').click();
+      await toast(page, 'Success');
+      await linkIdle(page);
+      assert.equal(await switchOn(buzzer), !wasOn, "after the read-back the switch shows the pack's new state");
+      // The next poll (5000 ms) keeps it: the pack holds the new state.
+      await page.waitForTimeout(5500);
+      await linkIdle(page);
+      assert.equal(await switchOn(buzzer), !wasOn);
+      await back(page);
+      await waitTitle(page, 'Config');
+
+      // Inverter settings: the lists, then another CAN protocol chosen and read back.
+      const inv = await openMenu(page, 'Inverter', INVERTER);
+      await waitTitle(page, 'Inverter');
+      await linkIdle(page);
+      const canSelect = inv.locator('[data-test=select-can]');
+      const before = ((await canSelect.locator('[data-test=select-text]').textContent()) ?? '').trim();
+      await canSelect.locator('[data-test=select-field]').click();
+      const options = canSelect.locator('[data-test=select-option]');
+      assert.ok((await options.count()) >= 2, 'the pack lists several CAN protocols');
+      const texts = (await options.allInnerTexts()).map((s) => s.trim());
+      const target = texts.find((s) => s !== before)!;
+      await options.filter({ hasText: target }).first().click();
+      await toast(page, 'Success');
+      await linkIdle(page);
+      assert.equal(((await canSelect.locator('[data-test=select-text]').textContent()) ?? '').trim(), target);
+      // Opened again, the screen reads the number in use from the pack and shows the same choice.
+      await back(page);
+      const again = await openMenu(page, 'Inverter', INVERTER);
+      await linkIdle(page);
+      assert.equal(((await again.locator('[data-test=select-can] [data-test=select-text]').textContent()) ?? '').trim(), target);
+      await back(page);
+    },
+  },
+  {
+    name: 'Config screens: switching to Chinese changes the open screen, the title bar and the tab bar at once; screenshots in both languages',
+    timeoutMs: 240_000,
+    async run(ctx) {
+      const page = await ctx.newPage({ open: APP });
+      await waitTitle(page, 'Status');
+      await connectFromList(page);
+      await login(page);
+      await screenshotAll(page, ctx.artifactsDir, 'en', { fn: 'Function', inv: 'Inverter', app: 'App', device: 'Device', lang: 'Language' });
+
+      const lang = await openMenu(page, 'Language', LANGUAGE);
+      await waitTitle(page, 'Language');
+      const rows = lang.locator('[data-test=lang-row]');
+      assert.deepEqual((await rows.allInnerTexts()).map((s) => s.trim()), ['English', '中文']);
+      assert.equal(await lang.locator('[data-lang=en] [data-test=lang-check]').count(), 1);
+      await lang.locator('[data-lang=zh-Hans]').click();
+      // The open screen: its title and check mark at once, without a reload.
+      await waitTitle(page, '语言');
+      assert.equal(await lang.locator('[data-lang=zh-Hans] [data-test=lang-check]').count(), 1);
+      assert.equal(await lang.locator('[data-lang=en] [data-test=lang-check]').count(), 0);
+      // The Config tab below, already open, shows Chinese when it comes back, and so does the tab bar.
+      await back(page);
+      await waitTitle(page, '参数配置');
+      const tabTexts = (await page.locator('[data-test=tab-item]').allInnerTexts()).map((s) => s.trim());
+      assert.deepEqual(tabTexts, ['设备状态', '历史记录', '参数配置', '连接管理']);
+      assert.match((await host(page, CONFIG).textContent()) ?? '', /语言/);
+      // Vant's own texts follow too: the logout question's buttons.
+      await host(page, CONFIG).locator('[data-test=logout]').click();
+      const confirm = page.locator('.van-dialog');
+      await confirm.waitFor({ timeout: 5000 });
+      assert.equal(((await confirm.locator('.van-dialog__cancel').textContent()) ?? '').trim(), '取消');
+      await confirm.locator('.van-dialog__cancel').click();
+      await confirm.waitFor({ state: 'hidden', timeout: 5000 });
+      // The Status tab, open since the start, follows as well.
+      await page.locator('[data-test=tab-item]', { hasText: '设备状态' }).click();
+      await waitTitle(page, '设备状态');
+      assert.match((await host(page, STATUS).textContent()) ?? '', /充电MOS/);
+      // The choice is kept: a reload starts in Chinese.
+      await page.reload();
+      await waitTitle(page, '设备状态');
+      assert.equal(await title(page), '设备状态');
+      // The saved pack is connected again by itself.
+      await page.waitForFunction(() => (window as unknown as { __bmsLink: { state(): { connected: boolean } } }).__bmsLink.state().connected, undefined, {
+        timeout: 30_000,
+      });
+      await page.locator('[data-test=tab-item]', { hasText: '参数配置' }).click();
+      await waitTitle(page, '参数配置');
+      await screenshotAll(page, ctx.artifactsDir, 'zh', { fn: '功能', inv: '逆变器', app: '应用', device: '设备', lang: '语言' });
+    },
+  },
+];
