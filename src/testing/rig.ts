@@ -32,6 +32,8 @@
 //   rig.central.refuseWrites(1);              rig.central.hangWrites(1); rig.central.refuseConnect(10003)
 //   rig.central.setNotificationSize(20, 5);   (replies in 20-byte notifications, 5 ms apart)
 //   rig.central.dropLink();                   rig.central.setBluetoothOn(false); rig.central.writes()
+//   rig.pack.protocolLists.set('can', 64);    rig.pack.protocolLists.setAvailable(false)
+//   rig.pack.switches.setRunning('heat', true)  (the limiter's and heater's "running" bits)
 // Devices in range: the pack (rig.packDevice), a device without a name, and "Bluetooth Speaker"
 // (a named device that is no pack).
 import { vi } from 'vitest';
