@@ -81,6 +81,30 @@ describe('vant UI kit', () => {
     });
   });
 
+  describe('a modal that waits its turn (the link\'s own messages)', () => {
+    it('never answers "cancel" for the modal the user opened: it shows once that one is answered', async () => {
+      let answerUser: (v: string) => void = () => undefined;
+      vant.showConfirmDialog.mockImplementationOnce(() => new Promise((resolve) => (answerUser = resolve)));
+      vant.showDialog.mockResolvedValue('confirm');
+      const kit = createVantUi(new EventTarget());
+      const user = kit.showModal({ content: 'Disconnect?' });
+      const link = kit.showModal({ content: 'Connection verification failed.', showCancel: false, waitTurn: true });
+      await Promise.resolve();
+      expect(vant.showDialog).not.toHaveBeenCalled();
+      answerUser('confirm');
+      await expect(user).resolves.toEqual({ confirm: true, cancel: false });
+      await expect(link).resolves.toEqual({ confirm: true, cancel: false });
+      expect(vant.showDialog).toHaveBeenCalledWith(expect.objectContaining({ message: 'Connection verification failed.' }));
+      expect(vant.showDialog.mock.calls[0][0]).not.toHaveProperty('waitTurn');
+    });
+
+    it('with nothing on screen it shows at once', async () => {
+      vant.showDialog.mockResolvedValue('confirm');
+      await createVantUi(new EventTarget()).showModal({ content: 'Tip', showCancel: false, waitTurn: true });
+      expect(vant.showDialog).toHaveBeenCalledTimes(1);
+    });
+  });
+
   it('a back press closes the open modal as a cancel, and with nothing open leaves it to the page', async () => {
     vant.showConfirmDialog.mockImplementation(() => new Promise<never>(() => undefined));
     const kit = createVantUi(new EventTarget());

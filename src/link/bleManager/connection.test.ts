@@ -337,6 +337,8 @@ describe('user disconnect and closing the adapter', () => {
     rig.central.dropLink();
     await rig.advance(60_000);
     expect(modalTexts()).toEqual([validateFail()]);
+    // a dialog of the link never takes the place of one the user opened
+    expect(rig.ui.modals()[0].waitTurn).toBe(true);
     // waits of 2, 4, 8, 16 and 32 s after the failures: a handful of attempts, not one a round
     const attempts = rig.central.callCount('connect') - 1;
     expect(attempts).toBeGreaterThanOrEqual(4);
