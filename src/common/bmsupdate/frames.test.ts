@@ -90,9 +90,9 @@ describe('update frames: a frame that cannot be built throws instead of giving a
     expect(build).toThrow(/update frame not built/);
   });
 
-  it('an address that is no byte throws', () => {
+  it('a stored address that is none of 00 to 0F goes out as 00, as in pack frames', () => {
     useAddress('ZZ');
-    expect(() => f.getRequestUpdate()).toThrow(/device address/);
+    expect(f.getRequestUpdate()).toBe('face04000300' + '03dead');
   });
 });
 
