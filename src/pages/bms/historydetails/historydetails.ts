@@ -14,10 +14,12 @@ import {
 } from '../../tabBar/packdata/packValueRecord';
 import { createScreenLink } from '../../shared/screenLink';
 import { packSwitches } from '../../tabBar/packdata/switches';
+import { HISTORY_RECORD_KEY } from '../../../link/bmsProtocol/records';
 
 export const DATA_CALLBACK_NAME = 'historyDetails';
+
 /** Every history record reply is filed under this key, whatever its number. */
-export const HISTORY_RECORD_KEY = '2400|historyRecord';
+export { HISTORY_RECORD_KEY };
 
 /** The link's reply, or nothing when none came. */
 type DataMap = LinkDataMap | undefined;

@@ -12,14 +12,13 @@ import { onLocaleChange, t } from '../../../messages/lookup';
 import { getSetting, key } from '../../../common/appsetting';
 import { bleManager } from '../../../link/bleManager';
 import { getSetCmdHex } from '../../../link/bmsProtocol/frames';
-import type { HistoryRecord } from '../../../link/bmsProtocol/records';
+import { HISTORY_RECORD_CODE, type HistoryRecord } from '../../../link/bmsProtocol/records';
 import { createScreenLink } from '../../shared/screenLink';
 import { toHistoryListItem, type HistoryListItem } from './historyItem';
 import { buildExportText, exportFileIndex, exportFileTitle, getExportFileRow, getExportFileTitle } from './historyCsv';
 
 export const DATA_CALLBACK_NAME = 'packhistory';
 export const PAGE_SIZE = 20;
-export const HISTORY_CODE_BASE = 2400;
 export const DETAIL_PAGE = '/pages/bms/historydetails/historydetails';
 /** Folder name the iOS Files app shows for the app's shared documents. */
 export const IOS_SHARED_FOLDER_LABEL = 'Ambrel BMS/';
@@ -46,7 +45,7 @@ export interface HistoryScreenRecord {
 function recordOf(dataMap: unknown): HistoryRecord | undefined {
   if (!dataMap || typeof dataMap !== 'object') return undefined;
   for (const [k, value] of Object.entries(dataMap as Record<string, unknown>)) {
-    if (k.split('|')[0] !== String(HISTORY_CODE_BASE)) continue;
+    if (k.split('|')[0] !== String(HISTORY_RECORD_CODE)) continue;
     if (value && typeof value === 'object' && value !== ('recordNumberNotExist' as unknown)) return value as HistoryRecord;
   }
   return undefined;
@@ -131,7 +130,7 @@ export function createScreen() {
   function dataCallback(cmdName: string, cmdCode: number, operateType: number, dataMap: unknown): void {
     if (cmdName === 'historyRecord') {
       // Only the answer to the number this run asked for; replies of other reads are dropped.
-      if (!state.isLoading || pendingRecord === null || cmdCode !== HISTORY_CODE_BASE + pendingRecord) return;
+      if (!state.isLoading || pendingRecord === null || cmdCode !== HISTORY_RECORD_CODE + pendingRecord) return;
       screen.handleReadHistoryResponse(dataMap);
     } else if (operateType === OPERATE_TYPE_WRITE) {
       handleWriteReply(cmdName, dataMap);
