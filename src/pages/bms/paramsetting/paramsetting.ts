@@ -130,7 +130,7 @@ export function createScreen(): ParamsettingScreen {
     tabs: paramGroups.map((_, i) => ({
       id: i + 1,
       // Reactive, so that a language change renames the tabs of an open screen.
-      name: computed(() => t('bms.paramsetting.title.tab' + (i + 1))) as unknown as string,
+      name: computed(() => t(`bms.paramsetting.title.tab${i + 1}`)) as unknown as string,
     })),
     currentTab: 0,
     paramData: Object.fromEntries(allItems.map((name) => [name, ''])),
