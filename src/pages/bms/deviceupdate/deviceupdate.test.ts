@@ -208,6 +208,28 @@ describe('steps that answer without success', () => {
   });
 });
 
+describe('MCU replies', () => {
+  /** A reply frame carrying the payload (sum and tail are not read). */
+  const reply = (command: string, payload: string) =>
+    'face' + (payload.length / 2 + 4).toString(16).padStart(2, '0') + '00' + command + payload + '0000dead';
+
+  it.each([
+    ['03', '03', 'Start Upgrade'],
+    ['0103', '03', 'Start Upgrade'],
+    ['01', '02', 'Enter Bootloader mode'],
+    ['0101', '02', 'Enter Bootloader mode'],
+    ['010300', null, 'MCU mode query failed:010300'],
+  ])('payload %s', async (payload, next, text) => {
+    await open();
+    boot.silence(BOOT_CMD.mcuQuery);
+    await start();
+    await until(() => sent().includes('01'));
+    screen.onData('01', 1, 3, { response: reply('01', payload) });
+    expect(status()).toBe(text);
+    expect(bleManager.waitingCommands().queued).toEqual(next ? [next] : []);
+  });
+});
+
 describe('the model check and the forced update', () => {
   it('a model that differs only in case fails; confirming the question restarts without the check', async () => {
     await open();

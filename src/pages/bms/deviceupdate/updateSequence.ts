@@ -38,6 +38,8 @@ import { statusSetters, type UpdateRecord } from './updateRecord';
 export const BOOT_WAIT_MS = 1000;
 export const CHECK_WAIT_MS = 3000;
 export const MAX_RESENDS = 3;
+/** How often a start looks whether the link is done with an earlier run's frames. */
+const IDLE_POLL_MS = 100;
 
 const SUCCESS = cmdCode.response_success;
 const DATA_SEND_FAILED = { key: 'bms.deviceupdate.tip.dataSendFailed' };
@@ -53,8 +55,10 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
   const { handleSuccess, handleFailed } = statusSetters(record);
   const d = record.updateData;
   let waitTimer: TimerId | null = null;
-  /** Replies (or missing answers) still due to frames of an earlier run; they are not this run's. */
-  let staleReplies = 0;
+  /** Polls, at a start, for the link to be done with frames of an earlier run. */
+  let idleTimer: TimerId | null = null;
+  /** Set once this run has sent its first frame: update replies before it belong to an earlier run. */
+  let firstSent = false;
 
   const fail = (...parts: Array<{ key: string } | string>) => {
     cancelWait();
@@ -64,6 +68,8 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
   function cancelWait(): void {
     timers.clearTimeout(waitTimer);
     waitTimer = null;
+    timers.clearTimeout(idleTimer);
+    idleTimer = null;
   }
 
   function wait(ms: number, then: () => void): void {
@@ -76,6 +82,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
 
   /** Hands a frame to the link; a frame that can't be built or queued ends the run with the reason. */
   function send(build: () => string): void {
+    firstSent = true;
     try {
       bleManager.sendWriteCmd4Update(build());
     } catch (err) {
@@ -346,10 +353,8 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
 
   /** The screen's data callback. */
   function onData(cmdName: string, cmdCode_: number, type: number, dataMap: DataMap | undefined): void {
-    if (type === operateType.update && staleReplies > 0) {
-      staleReplies--;
-      return;
-    }
+    // A reply, or a missing one, to a frame of an earlier run (stopped while it was in flight).
+    if (type === operateType.update && !firstSent) return;
     // 1. No reply within the link's timeout, or an empty one (only a running update acts on it).
     if (!dataMap) {
       if (!d.running) return;
@@ -377,15 +382,33 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
     }
   }
 
-  /** A run starts at step 1; replies still due to an earlier run's frames are not taken for this one's. */
+  /** Whether the link still holds update frames (of an earlier run), queued or in flight. */
+  function earlierFramesWaiting(): boolean {
+    const w = bleManager.waitingCommands();
+    return [...w.queued, ...(w.inFlight !== null ? [w.inFlight] : [])].some((n) => UPDATE_NAME.test(n));
+  }
+
+  function stepOneWhenLinkDone(): void {
+    idleTimer = null;
+    if (!d.running) return;
+    if (earlierFramesWaiting()) {
+      idleTimer = timers.setTimeout(stepOneWhenLinkDone, IDLE_POLL_MS);
+      return;
+    }
+    queryMcuModel(cmdCode.queryType_before);
+  }
+
+  /**
+   * A run starts at step 1. Frames of a stopped run may still wait in the link: step 1 goes out
+   * once they are answered or given up, so that their replies are never taken for this run's.
+   */
   function begin(): void {
     cancelWait();
-    const waiting = bleManager.waitingCommands();
-    staleReplies = [...waiting.queued, ...(waiting.inFlight !== null ? [waiting.inFlight] : [])].filter((n) => UPDATE_NAME.test(n)).length;
+    firstSent = false;
     d.sending = false;
     d.running = true;
     handleSuccess({ key: 'bms.deviceupdate.updateprocess.updatestart' });
-    queryMcuModel(cmdCode.queryType_before);
+    stepOneWhenLinkDone();
   }
 
   /** The run ends here (stop, lost link, leaving the screen): no timer fires afterwards. */
