@@ -148,4 +148,32 @@ function upgradeTest(locale: 'en-US' | 'zh-CN'): BrowserTest {
   };
 }
 
-export const tests: BrowserTest[] = [upgradeTest('en-US'), upgradeTest('zh-CN')];
+const indexedDbTest: BrowserTest = {
+  name: 'Update: where the browser cannot write private files, the update folder lives in IndexedDB and survives a reload',
+  timeoutMs: 90_000,
+  async run(ctx) {
+    const page = await ctx.newPage();
+    await page.addInitScript(() => {
+      const handle = (globalThis as { FileSystemFileHandle?: { prototype: Record<string, unknown> } }).FileSystemFileHandle;
+      if (handle) delete handle.prototype.createWritable;
+    });
+    for (let pass = 0; pass < 2; pass++) {
+      await page.goto(ctx.baseUrl + APP);
+      await page.locator('[data-test=tab-item]').first().waitFor({ timeout: 10_000 });
+      await login(page);
+      await host(page, CONFIG).locator('[data-test=menu-entry]').nth(UPGRADE_ENTRY).click();
+      await host(page, UPDATE).waitFor({ state: 'visible', timeout: 10_000 });
+      if (pass === 0) await addPackage(page, 'kept.upg', packageText(imageOf(300), SIM_DESCRIPTION));
+      await choose(page, 'kept.upg');
+      await statusIs(page, en['bms.deviceupdate.updateprocess.readsuccess']);
+      await host(page, UPDATE).locator('[data-test=file-name]', { hasText: 'kept.upg | 556B' }).waitFor({ timeout: 5000 });
+    }
+    const kind = await page.evaluate(async () => {
+      const dbs = await indexedDB.databases();
+      return dbs.map((d) => d.name);
+    });
+    assert.ok(kind.includes('bms-private-documents'), `the files went to IndexedDB: ${JSON.stringify(kind)}`);
+  },
+};
+
+export const tests: BrowserTest[] = [upgradeTest('en-US'), upgradeTest('zh-CN'), indexedDbTest];
