@@ -115,12 +115,17 @@ export const tests: BrowserTest[] = [
     },
   },
   {
-    name: 'Views: tap targets take taps on at least 44 × 44 px (Connect row icons, Status switches, Config banner)',
+    name: 'Views: tap targets take taps on at least 44 × 44 px (Connect row icons, Status switches, Config banner, title-bar back)',
     timeoutMs: 90_000,
     async run(ctx) {
       const page = await ctx.newPage({ open: APP });
       await tab(page, 'Config');
       await assertTapTargets('login button', page$(page, CONFIG).locator('[data-test=login]'));
+      await page$(page, CONFIG).locator('[data-test=menu-entry]').first().click();
+      await page.locator('[data-test=nav-back]').waitFor({ timeout: 10_000 });
+      await assertTapTargets('title-bar back button', page.locator('[data-test=nav-back]'));
+      await page.locator('[data-test=nav-back]').click();
+      await page.locator('[data-test=nav-title]', { hasText: 'Config' }).waitFor({ timeout: 10_000 });
 
       await tab(page, 'Connect');
       const connect = page$(page, CONNECT);
