@@ -89,9 +89,9 @@ export class SimBootloader {
   /** The image the package holds (hex); when set, the data check compares the rebuilt image with it. */
   expectedImage: string | null = null;
 
-  /** Frames refused for their form, with the reason. */
+  /** Frames refused for their form, with the reason (the latest 10 000). */
   readonly refused: string[] = [];
-  /** Commands received, in order (two hex digits each). */
+  /** Commands received, in order (two hex digits each; the latest 10 000). */
   readonly commands: string[] = [];
   /** The image as rebuilt from the accepted packets (hex, FF-filled last packet). */
   rebuilt = '';
@@ -195,11 +195,11 @@ export class SimBootloader {
     if (!looksLikeUpdateFrame(request)) return this.mode === 'application' ? undefined : null;
     const decoded = decodeUpdateFrame(request);
     if (!decoded.ok) {
-      this.refused.push(decoded.reason);
+      keep(this.refused, decoded.reason);
       return null;
     }
     const { address, command, payload } = decoded.request;
-    this.commands.push(command.toString(16).padStart(2, '0').toUpperCase());
+    keep(this.commands, command.toString(16).padStart(2, '0').toUpperCase());
     if (address !== this.pack.address || this.mode === 'restarting') return null;
     const packetNo = command === CMD.packet && payload.length >= 2 ? payload[0] * 256 + payload[1] : undefined;
     if (command === CMD.packet && packetNo === this.dropAtPacket) {
@@ -344,6 +344,14 @@ export class SimBootloader {
     this.rng = x >>> 0;
     return this.rng;
   }
+}
+
+/** The logs keep their latest entries only. */
+const LOG_LIMIT = 10_000;
+
+function keep(list: string[], entry: string): void {
+  list.push(entry);
+  if (list.length > LOG_LIMIT) list.splice(0, list.length - LOG_LIMIT);
 }
 
 function hex(bytes: Uint8Array): string {
