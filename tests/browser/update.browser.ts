@@ -154,7 +154,7 @@ const indexedDbTest: BrowserTest = {
   async run(ctx) {
     const page = await ctx.newPage();
     await page.addInitScript(() => {
-      const handle = (globalThis as { FileSystemFileHandle?: { prototype: Record<string, unknown> } }).FileSystemFileHandle;
+      const handle = (globalThis as unknown as { FileSystemFileHandle?: { prototype: Record<string, unknown> } }).FileSystemFileHandle;
       if (handle) delete handle.prototype.createWritable;
     });
     for (let pass = 0; pass < 2; pass++) {
