@@ -403,6 +403,19 @@ describe('stop, back press, lost link and leaving', () => {
     expect(sent().length).toBe(before);
   });
 
+  it('a lost link during the 1000 ms wait fails the run, and the wait\'s MCU query never goes out', async () => {
+    await open();
+    await start();
+    await until(() => sent().includes('03'));
+    await rig.advance(100);
+    const before = sent().length;
+    rig.central.dropLink();
+    await rig.advance(50);
+    expect(status()).toBe('Data send failed, try again!');
+    await rig.advance(5000);
+    expect(sent().length).toBe(before);
+  });
+
   it('a notification while nothing is pending during packet writing fails the run; outside a run it is ignored', async () => {
     await open({ image: imageOf(128 * 4) });
     screen.onData('', -1, 0, {});
