@@ -8,6 +8,8 @@
 //     process, reaches the app through a read of the notify characteristic (which fires the same
 //     value-changed event as a notification); the link validates and the device is saved. A
 //     disconnect from the module's side runs the link-loss path, and the saved pack comes back.
+// (c) The same emulated module answering in 20-byte notifications, as a phone without a larger
+//     packet size gets them: the replies are joined again and the Status tab shows the values.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -44,6 +46,7 @@ interface LinkView {
 interface LinkDiag {
   validated: boolean;
   commandQueue: string[];
+  droppedReplies: number;
 }
 
 const linkState = (page: Page) => page.evaluate(() => (window as unknown as { __bmsLink: { state(): LinkView } }).__bmsLink.state());
@@ -77,6 +80,8 @@ class EmulatedModule {
   private replying: Promise<void> = Promise.resolve();
   readonly pack = new SimPack({ table, latencyMs: 0 });
   answerWrites = true;
+  /** Replies go out in notifications of at most this many bytes (null: whole). */
+  pieceSize: number | null = null;
 
   constructor(
     private readonly bt: CDPSession,
@@ -105,7 +110,7 @@ class EmulatedModule {
       if (request && this.answerWrites) {
         const reply = this.pack.answer(request);
         // The reply goes out once the write is answered, one at a time.
-        if (reply) this.replying = this.replying.then(() => answered).then(() => this.notify(reply)).catch(() => undefined);
+        if (reply) this.replying = this.replying.then(() => answered).then(() => this.notifyInPieces(reply)).catch(() => undefined);
       }
     });
     await bt.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
@@ -129,6 +134,11 @@ class EmulatedModule {
     });
     await bt.send('BluetoothEmulation.addCharacteristic', { serviceId, characteristicUuid: WRITE, properties: { write: true, writeWithoutResponse: true } });
     await bt.send('BluetoothEmulation.addDescriptor', { characteristicId: rx, descriptorUuid: CCCD });
+  }
+
+  private async notifyInPieces(reply: Uint8Array): Promise<void> {
+    const size = this.pieceSize ?? reply.length;
+    for (let at = 0; at < reply.length; at += size) await this.notify(reply.slice(at, at + size));
   }
 
   /** A notification stand-in: the page reads the notify characteristic and gets the reply bytes. */
@@ -227,6 +237,45 @@ export const tests: BrowserTest[] = [
         assert.deepEqual((await linkDiag(page)).commandQueue, []);
         await waitValidated(page, 30_000);
         assert.ok(module.writes.slice(writesBefore).includes(validationFrame()), 'validated again after the link came back');
+      } finally {
+        await bt.send('BluetoothEmulation.disable').catch(() => undefined);
+        await bt.detach().catch(() => undefined);
+      }
+    },
+  },
+  {
+    name: 'link over real Web Bluetooth (emulated) in 20-byte notifications: replies joined, the Status tab shows the pack\'s values',
+    timeoutMs: 120_000,
+    async run(ctx: BrowserContextInfo) {
+      const page = await ctx.newPage({ open: '/?ble=real&debug=link' });
+      await page.waitForFunction(() => '__bmsLink' in window, undefined, { timeout: 15_000 });
+      const bt = await ctx.browser.newBrowserCDPSession();
+      const pageCdp = await page.context().newCDPSession(page);
+      const module = new EmulatedModule(bt, page);
+      module.pieceSize = 20;
+      module.pack.hold('packVoltage', 5321);
+      const cells = Array.from({ length: 16 }, (_, i) => 3290 + i);
+      module.pack.hold('singleVoltage', cells);
+      try {
+        await answerChooser(pageCdp);
+        await module.setUp();
+        await tab(page, 'Connect');
+        await page.locator('[data-test=start-scan]').click();
+        await connectFromList(page, EMULATED_NAME);
+        await waitValidated(page, 30_000);
+        await tab(page, 'Status');
+        // The cell voltages come in a 69-byte reply: four notifications.
+        await page.waitForFunction(
+          (want) => {
+            const root = document.querySelector('[data-page-path="pages/tabBar/packdata/packdata"]');
+            const v = root?.querySelector('[data-test=packVoltage] .figure-value')?.textContent?.trim() ?? '';
+            const shown = [...(root?.querySelectorAll('[data-test^=voltage-row-] .value') ?? [])].map((e) => Number(e.textContent));
+            return v === '53.21v' && shown.length === want.length && shown.every((c, i) => c === want[i]);
+          },
+          cells,
+          { timeout: 30_000 },
+        );
+        assert.equal((await linkDiag(page)).droppedReplies, 0);
       } finally {
         await bt.send('BluetoothEmulation.disable').catch(() => undefined);
         await bt.detach().catch(() => undefined);
