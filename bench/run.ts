@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   for (const line of await linkFigures()) console.log(line);
   for (const line of await (await import('./loginHash')).loginHashFigures()) console.log(line);
   for (const line of await (await import('./upgradeBench')).upgradeFigures()) console.log(line);
+  for (const line of await (await import('./webBench')).webFigures()) console.log(line);
 }
 
 main().then(

@@ -1,10 +1,11 @@
 // Start-up, in order, each step finished before the next: the settings store (defaults written,
 // administrator mode off) → the pack codec (device address, protocol-item table) → the link
 // manager (saved device) → the message lookup in the platform's locale → the App launch hook →
-// the page runtime showing the entry page.
+// the page runtime showing the entry page. Only the table of that locale is loaded here; the
+// others load when the user picks them.
 import { App, useAppLink, type AppLink } from './App';
 import { loadAppSetting } from './common/appsetting';
-import { buildMessageLookup } from './messages/lookup';
+import { buildMessageLookup, loadMessages } from './messages/lookup';
 import { getLocale } from './platform/locale';
 
 export interface StartAppOptions {
@@ -30,7 +31,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
   await options.loadCodec?.();
   const link = await options.loadLinkManager?.();
   if (link) useAppLink(link);
-  const locale = buildMessageLookup((options.getLocale ?? getLocale)());
+  const requested = (options.getLocale ?? getLocale)();
+  await loadMessages(requested);
+  const locale = buildMessageLookup(requested);
   App.onLaunch();
   await options.mount?.({ locale });
   return { locale };

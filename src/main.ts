@@ -1,7 +1,9 @@
 // Browser entry: the platform services (browser storage, the Vant UI kit), the start-up
 // sequence, then the Vue shell over the page runtime. App show/hide follow the page's
 // visibility, and leaving the page runs the App exit hook once.
-import 'vant/lib/index.css';
+// Vant's styles come with the components that use them (each view imports its own), not as one
+// sheet; screens other than the entry page, the simulated pack and the code scanner load when
+// they are first needed.
 import './styles/global.css';
 import { App } from './App';
 import { startApp, type StartAppOptions } from './appMain';
@@ -9,7 +11,11 @@ import { loadLinkManager } from './link/bleManager';
 import { loadCodec } from './link/bmsProtocol';
 import { createCentralForRuntime } from './platform/ble/select';
 import { log } from './platform/log';
+import { loadMessages } from './messages/lookup';
+import { appConfig } from './pagesConfig';
+import { getLocale } from './platform/locale';
 import { mountShell } from './platform/pages/mountShell';
+import { createScreenLoader } from './platform/pages/screenModules';
 import { createLocalStorage, useStorage } from './platform/storage';
 import { useUi } from './platform/ui';
 import { onLocaleChange } from './messages/lookup';
@@ -27,7 +33,7 @@ const debugHooks = new URLSearchParams(search).get('debug') === 'hooks' || impor
 // runtime offers (simulated pack on the dev server, real Bluetooth in a release; ?ble= decides).
 const linkSteps: Pick<StartAppOptions, 'loadCodec' | 'loadLinkManager'> = {
   loadCodec: () => loadCodec(),
-  loadLinkManager: () => loadLinkManager(createCentralForRuntime().central),
+  loadLinkManager: async () => loadLinkManager((await createCentralForRuntime()).central),
 };
 
 let exited = false;
@@ -38,11 +44,16 @@ function exitOnce(): void {
 }
 
 async function main(): Promise<void> {
+  // The entry page's modules and the phone locale's table are fetched while the codec deciphers
+  // its table; the start-up steps still run in their order, and the lookup is built in its turn.
+  const screens = createScreenLoader();
+  void screens.load(appConfig.entryPagePath);
+  loadMessages(getLocale()).catch((err: unknown) => log.warn('message table not loaded ahead', err));
   await startApp({
     ...linkSteps,
     mount: async ({ locale }) => {
       useVantLocale(locale);
-      await mountShell({ el: '#app', onExit: exitOnce, debugHooks });
+      await mountShell({ el: '#app', onExit: exitOnce, debugHooks, screens });
     },
   });
   if (document.visibilityState === 'visible') App.onShow();

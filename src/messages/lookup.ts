@@ -1,22 +1,48 @@
 // The message lookup: a key's text in the current locale, English where the locale has no table.
 // The current locale is reactive: a view that renders t(key) renders again when the locale
 // changes, so a language switch shows at once on every screen already open.
+// Tables are loaded one at a time: the start-up loads the table of the phone's locale
+// (`loadMessages`) before it builds the lookup, `changeLocale` loads the chosen one first.
 import { shallowRef } from 'vue';
-import { messages, type MessageTable } from './index';
+import { catalogueLocale, FALLBACK_LOCALE, messageLoaders, type MessageTable } from './index';
 
-const current = shallowRef<{ locale: string; table: MessageTable }>({ locale: 'en', table: messages.en });
+const EMPTY: MessageTable = {};
+const loaded = new Map<string, MessageTable>();
+const loading = new Map<string, Promise<MessageTable>>();
+const current = shallowRef<{ locale: string; table: MessageTable }>({ locale: FALLBACK_LOCALE, table: EMPTY });
 const listeners: Array<(locale: string) => void> = [];
 
-/** Builds the lookup for a locale (start-up, and tests). Returns the locale whose table is used. */
-export function buildMessageLookup(requested: string): string {
-  const found = (messages as Record<string, MessageTable>)[requested];
-  const locale = found ? requested : 'en';
-  current.value = { locale, table: found ?? messages.en };
+/** Loads the table that serves a locale (once). Resolves to the locale whose table it is. */
+export async function loadMessages(requested: string): Promise<string> {
+  const locale = catalogueLocale(requested);
+  if (!loaded.has(locale)) {
+    let pending = loading.get(locale);
+    if (!pending) {
+      pending = messageLoaders[locale]();
+      loading.set(locale, pending);
+    }
+    try {
+      loaded.set(locale, await pending);
+    } finally {
+      loading.delete(locale);
+    }
+  }
   return locale;
 }
 
-/** Switches the running app to another locale and tells the listeners. Returns the locale used. */
+/**
+ * Builds the lookup for a locale whose table has been loaded (start-up, and tests). Returns the
+ * locale whose table is used. A table not loaded yet leaves the keys showing until it is.
+ */
+export function buildMessageLookup(requested: string): string {
+  const locale = catalogueLocale(requested);
+  current.value = { locale, table: loaded.get(locale) ?? EMPTY };
+  return locale;
+}
+
+/** Switches the running app to another locale (its table loaded first) and tells the listeners. Returns the locale used. */
 export async function changeLocale(requested: string): Promise<string> {
+  await loadMessages(requested);
   const locale = buildMessageLookup(requested);
   for (const listener of [...listeners]) listener(locale);
   return locale;
@@ -35,9 +61,9 @@ export function currentLocale(): string {
   return current.value.locale;
 }
 
-/** The text of a key; a key missing from every table gives the key itself. */
+/** The text of a key; English when the current table lacks it (and the English table is loaded), else the key itself. */
 export function t(key: string): string {
-  return current.value.table[key] ?? messages.en[key] ?? key;
+  return current.value.table[key] ?? loaded.get(FALLBACK_LOCALE)?.[key] ?? key;
 }
 
 /** Replaces "%key%" titles with the key's text; other titles stay as they are. */

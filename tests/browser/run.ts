@@ -125,6 +125,8 @@ async function main(): Promise<number> {
       '--port',
       String(port),
       '--strictPort',
+      // Other previews of this project (another run, a developer's) may be up at the same time.
+      '--bypass-lock',
       ...(process.env.BROWSER_DIST ? ['--outDir', resolve(process.env.BROWSER_DIST)] : []),
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },

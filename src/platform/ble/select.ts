@@ -6,7 +6,7 @@
 // build never falls back to the simulation by itself.
 import { Capacitor } from '@capacitor/core';
 import { protocolItemsInOrder } from '../../link/protocolTable';
-import { createSimulation, type SimPack } from '../../sim';
+import type { SimPack } from '../../sim';
 import { CapacitorCentral } from './capacitorCentral';
 import { PACK_SERVICE_UUID, type BleCentral } from './central';
 
@@ -50,9 +50,11 @@ export interface ChosenCentral {
  * table as loaded at start (so no plain register map ships with the app): call this after the
  * codec has loaded; the pack reads the table when it first answers.
  */
-export function createCentralForRuntime(facts: RuntimeFacts = runtimeFacts()): ChosenCentral {
+export async function createCentralForRuntime(facts: RuntimeFacts = runtimeFacts()): Promise<ChosenCentral> {
   const kind = chooseCentralKind(facts);
   if (kind === 'real') return { kind, central: new CapacitorCentral({ serviceUuid: PACK_SERVICE_UUID }) };
+  // The simulation's code is loaded only when it is the chosen central.
+  const { createSimulation } = await import('../../sim');
   const { central, pack } = createSimulation({ table: () => protocolItemsInOrder() });
   return { kind, central, pack };
 }

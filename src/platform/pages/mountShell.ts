@@ -1,6 +1,8 @@
-// Mounts the Vue shell over the page runtime in the browser: loads the screen modules of the
-// registry, installs the runtime as the navigator, ties the back button to it and opens the
-// entry page.
+// Mounts the Vue shell over the page runtime in the browser: loads the entry page's screen
+// module, installs the runtime as the navigator, ties the back button to it, opens the entry
+// page and mounts the shell. Every other page's module loads when the page is first opened;
+// once the first screen has painted, the other tabs' modules load in the background so that a
+// tab switch finds them there.
 import { createApp, type App as VueApp } from 'vue';
 import { appConfig, routeTable } from '../../pagesConfig';
 import { log } from '../log';
@@ -9,7 +11,7 @@ import AppShell from './AppShell.vue';
 import { installHistoryBack } from './historyBack';
 import { navigation } from './navigation';
 import { createPageRuntime, type PageRuntime } from './runtime';
-import { loadScreenModules } from './screenModules';
+import { createScreenLoader, type ScreenLoader } from './screenModules';
 
 export interface MountShellOptions {
   el: string | Element;
@@ -17,6 +19,8 @@ export interface MountShellOptions {
   onExit: () => void;
   /** Keep a log of every page hook (debugging and browser tests only). */
   debugHooks?: boolean;
+  /** Where the screen modules come from; the app's own pages by default. */
+  screens?: ScreenLoader;
 }
 
 export interface DebugShell {
@@ -32,12 +36,14 @@ declare global {
 }
 
 export async function mountShell(options: MountShellOptions): Promise<{ app: VueApp; runtime: PageRuntime }> {
-  const modules = await loadScreenModules(appConfig.pages);
+  const screens = options.screens ?? createScreenLoader();
+  await screens.load(appConfig.entryPagePath);
   const hooks: string[] = [];
   const runtime = createPageRuntime({
     routes: routeTable,
     entryPagePath: appConfig.entryPagePath,
-    screenFor: (path) => modules.factories.get(path),
+    screenFor: (path) => screens.factory(path),
+    prepare: (path) => (screens.loaded(path) ? null : screens.load(path)),
     onExit: options.onExit,
     onHook: options.debugHooks ? (path, hook) => void hooks.push(`${path}:${hook}`) : undefined,
   });
@@ -46,8 +52,19 @@ export async function mountShell(options: MountShellOptions): Promise<{ app: Vue
   // A back press first closes an open dialog; only with none open does it reach the page.
   const back = installHistoryBack(window, () => (ui().dismissOverlay?.() ? 'refused' : runtime.backPress()));
   runtime.start();
-  const app = createApp(AppShell, { runtime, views: modules.views, onBack: back.back });
+  const app = createApp(AppShell, { runtime, views: screens.views, onBack: back.back });
   app.config.errorHandler = (err, _instance, info) => log.error(`view error (${info})`, err);
   app.mount(options.el);
+  afterFirstPaint(() => {
+    for (const tab of appConfig.tabBar.list) void screens.load(tab.pagePath);
+  });
   return { app, runtime };
+}
+
+/** Runs `fn` once the browser has painted the current frame and has time to spare. */
+function afterFirstPaint(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => void }).requestIdleCallback;
+  const later = () => (idle ? idle(fn, { timeout: 2000 }) : setTimeout(fn, 200));
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(later, 0));
+  else later();
 }

@@ -288,6 +288,77 @@ describe('bar events', () => {
   });
 });
 
+describe('pages whose screen module is still loading', () => {
+  /** A runtime whose `prepare` holds the listed paths until released. */
+  function withLoading(slow: string[]) {
+    const held = new Map<string, { promise: Promise<void>; release: () => void; fail: () => void }>();
+    for (const path of slow) {
+      let release!: () => void;
+      let fail!: () => void;
+      const promise = new Promise<void>((res, rej) => {
+        release = res;
+        fail = () => rej(new Error('chunk failed'));
+      });
+      held.set(path, { promise, release, fail });
+    }
+    const ready = new Set<string>();
+    const base = setup();
+    const runtime = createPageRuntime({
+      routes: routeTable,
+      entryPagePath: PAGE.packdata,
+      onExit: base.onExit,
+      onHook: (path, hook) => void base.calls.push(`${short(path)}.${hook}`),
+      screenFor: () => undefined,
+      prepare: (path) => (ready.has(path) || !held.has(path) ? null : held.get(path)!.promise.finally(() => ready.add(path))),
+    });
+    return { runtime, take: base.take, held: (path: string) => held.get(path)! };
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('opens the page once its module has loaded: no hook of either page runs before', async () => {
+    const { runtime, take, held } = withLoading([PAGE.packhistory]);
+    runtime.start();
+    take();
+    runtime.switchTab(PAGE.packhistory);
+    await flush();
+    expect(take()).toEqual([]);
+    expect(runtime.state.currentTab).toBe(PAGE.packdata);
+    held(PAGE.packhistory).release();
+    await flush();
+    expect(take()).toEqual(['packdata.onHide', 'packhistory.onLoad', 'packhistory.onShow']);
+  });
+
+  it('an opening asked while another waits follows it, even when its own module is there', async () => {
+    const { runtime, take, held } = withLoading([PAGE.packhistory]);
+    runtime.start();
+    take();
+    runtime.switchTab(PAGE.packhistory);
+    runtime.navigateTo(`${PAGE.about}?from=test`);
+    await flush();
+    expect(take()).toEqual([]);
+    held(PAGE.packhistory).release();
+    await flush();
+    expect(take()).toEqual(['packdata.onHide', 'packhistory.onLoad', 'packhistory.onShow', 'packhistory.onHide', 'about.onLoad', 'about.onShow']);
+    // with nothing waiting, openings run at once again
+    runtime.navigateBack();
+    runtime.switchTab(PAGE.packdata);
+    expect(take()).toEqual(['about.onUnload', 'packhistory.onShow', 'packhistory.onHide', 'packdata.onShow']);
+  });
+
+  it('a module that fails to load still opens its page (the placeholder body) and is logged', async () => {
+    const logged = vi.spyOn(log, 'error').mockImplementation(() => undefined);
+    const { runtime, take, held } = withLoading([PAGE.packinfo]);
+    runtime.start();
+    take();
+    runtime.switchTab(PAGE.packinfo);
+    held(PAGE.packinfo).fail();
+    await flush();
+    expect(take()).toEqual(['packdata.onHide', 'packinfo.onLoad', 'packinfo.onShow']);
+    expect(runtime.visible()?.screen).toBeNull();
+    expect(logged).toHaveBeenCalled();
+  });
+});
+
 describe('navigator installation', () => {
   it('screens navigate through the shared navigation object once the runtime is installed', () => {
     const { runtime, take } = setup();

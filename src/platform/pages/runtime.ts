@@ -10,6 +10,8 @@
 // A back press asks the visible page first (onBackPress returning true refuses); on a quit page
 // it leaves the app through the exit hook. navigateBack() called by a screen goes back without
 // asking. Navigation requested from inside a hook runs after the current step has finished.
+// A page whose screen module is still loading (`prepare`) is opened once it has loaded; tab
+// switches and pushes asked meanwhile follow it in the order they were asked.
 import { markRaw, shallowReactive } from 'vue';
 import type { RouteRecord } from '../../pagesConfig';
 import { log } from '../log';
@@ -49,6 +51,11 @@ export interface RuntimeOptions {
   onExit: () => void;
   /** Debugging: every page hook as it runs (also for pages without a screen). */
   onHook?: (path: string, hook: HookName) => void;
+  /**
+   * Readies a page's screen module before the page is opened: null when it is there already,
+   * else a promise that settles once `screenFor` can answer for the path.
+   */
+  prepare?: (path: string) => Promise<void> | null;
 }
 
 export interface PageRuntime extends PageNavigator {
@@ -71,6 +78,8 @@ export function createPageRuntime(options: RuntimeOptions): PageRuntime {
   let nextId = 1;
   let busy = false;
   const pending: Array<() => void> = [];
+  /** Openings waiting for a screen module, chained in the order they were asked. */
+  let waiting: Promise<void> | null = null;
 
   function call(page: PageInstance, hook: 'onLoad', arg: Query): void;
   function call(page: PageInstance, hook: 'onShow' | 'onHide' | 'onUnload' | 'onReachBottom'): void;
@@ -103,6 +112,29 @@ export function createPageRuntime(options: RuntimeOptions): PageRuntime {
       pending.length = 0;
     }
     return true;
+  }
+
+  /** Runs an opening of `path` as a step, after its screen module and the openings asked before it. */
+  function open(path: string, fn: () => void): void {
+    const ready = routes.has(path) ? (options.prepare?.(path) ?? null) : null;
+    if (!ready && !waiting) {
+      step(fn);
+      return;
+    }
+    const chained: Promise<void> = (waiting ?? Promise.resolve())
+      .then(() => ready)
+      .catch((err: unknown) => log.error(`page ${path}: not ready`, err))
+      .then(() => {
+        try {
+          step(fn);
+        } catch (err) {
+          log.error(`page ${path}: opening failed`, err);
+        }
+      })
+      .finally(() => {
+        if (waiting === chained) waiting = null;
+      });
+    waiting = chained;
   }
 
   function create(route: RouteRecord, query: Query): PageInstance {
@@ -188,11 +220,12 @@ export function createPageRuntime(options: RuntimeOptions): PageRuntime {
         showTab(route.path);
       });
     },
-    switchTab(path) {
-      step(() => doSwitchTab(parsePageUrl(path).path));
+    switchTab(url) {
+      const { path } = parsePageUrl(url);
+      open(path, () => doSwitchTab(path));
     },
     navigateTo(url) {
-      step(() => doNavigateTo(url));
+      open(parsePageUrl(url).path, () => doNavigateTo(url));
     },
     navigateBack() {
       step(() => {

@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appConfig } from '../../pagesConfig';
 import { log } from '../log';
-import { loadScreenModules, type ScreenSources } from './screenModules';
+import { createScreenLoader, defaultScreenSources, type ScreenSources } from './screenModules';
 
 const view = { name: 'View' };
 const createScreen = () => ({ record: {} });
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('loadScreenModules', () => {
+describe('createScreenLoader', () => {
   it('pairs a route with its logic and view; a route missing either, or broken, gets the placeholder', async () => {
     const logged = vi.spyOn(log, 'error').mockImplementation(() => undefined);
     const sources: ScreenSources = {
@@ -18,7 +19,6 @@ describe('loadScreenModules', () => {
         '/src/pages/d/d.ts': async () => {
           throw new Error('syntax');
         },
-        '/src/pages/a/helper.ts': async () => ({ createScreen }),
       },
       views: {
         '/src/pages/a/a.vue': async () => ({ default: view }),
@@ -26,18 +26,38 @@ describe('loadScreenModules', () => {
         '/src/pages/d/d.vue': async () => ({ default: view }),
       },
     };
-    const loaded = await loadScreenModules(['pages/a/a', 'pages/b/b', 'pages/c/c', 'pages/d/d', 'pages/e/e'], sources);
-    expect([...loaded.factories.keys()]).toEqual(['pages/a/a']);
-    expect(loaded.views.get('pages/a/a')).toBe(view);
+    const screens = createScreenLoader(sources);
+    const paths = ['pages/a/a', 'pages/b/b', 'pages/c/c', 'pages/d/d', 'pages/e/e'];
+    await Promise.all(paths.map((p) => screens.load(p)));
+    expect(paths.filter((p) => screens.factory(p))).toEqual(['pages/a/a']);
+    expect(screens.views.get('pages/a/a')).toBe(view);
+    expect(paths.every((p) => screens.loaded(p))).toBe(true);
     expect(logged).toHaveBeenCalledTimes(2);
   });
 
-  it('loads only the modules of registered routes', async () => {
-    const helper = vi.fn(async () => ({ createScreen }));
-    await loadScreenModules(['pages/a/a'], {
-      scripts: { '/src/pages/a/a.ts': async () => ({ createScreen }), '/src/pages/a/helper.ts': helper },
-      views: { '/src/pages/a/a.vue': async () => ({ default: view }) },
+  it('loads a route only when asked, and only once however often it is asked', async () => {
+    const script = vi.fn(async () => ({ createScreen }));
+    const other = vi.fn(async () => ({ createScreen }));
+    const screens = createScreenLoader({
+      scripts: { '/src/pages/a/a.ts': script, '/src/pages/b/b.ts': other },
+      views: { '/src/pages/a/a.vue': async () => ({ default: view }), '/src/pages/b/b.vue': async () => ({ default: view }) },
     });
-    expect(helper).not.toHaveBeenCalled();
+    expect(screens.loaded('pages/a/a')).toBe(false);
+    await Promise.all([screens.load('pages/a/a'), screens.load('pages/a/a')]);
+    await screens.load('pages/a/a');
+    expect(script).toHaveBeenCalledTimes(1);
+    expect(other).not.toHaveBeenCalled();
+  });
+
+  it("the build's sources hold every screen of the registry and no test code or fixture", () => {
+    const sources = defaultScreenSources();
+    const scripts = Object.keys(sources.scripts);
+    expect(scripts.filter((f) => /\.test\.ts$|Fixtures\.ts$|\/fixtures\//.test(f))).toEqual([]);
+    expect(scripts).toContain('/src/pages/tabBar/packhistory/packhistory.ts');
+    const views = Object.keys(sources.views);
+    for (const tab of appConfig.tabBar.list) {
+      expect(scripts).toContain(`/src/${tab.pagePath}.ts`);
+      expect(views).toContain(`/src/${tab.pagePath}.vue`);
+    }
   });
 });

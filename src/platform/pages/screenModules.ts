@@ -1,6 +1,7 @@
 // Finds each route's screen logic (src/<path>.ts exporting createScreen) and view
-// (src/<path>.vue) and loads the ones the registry names. A route without both shows the
-// runtime's empty placeholder body under its title.
+// (src/<path>.vue) and loads them when the route is first opened, each route once. A route
+// without both shows the runtime's empty placeholder body under its title.
+// Test helpers beside the screens (*.test.ts, *Fixtures.ts, fixtures/) never reach the build.
 import type { Component } from 'vue';
 import { log } from '../log';
 import type { ScreenFactory } from './types';
@@ -12,38 +13,67 @@ export interface ScreenSources {
   views: Record<string, Loader<{ default: Component }>>;
 }
 
-export interface ScreenModules {
-  factories: Map<string, ScreenFactory>;
-  views: Map<string, Component>;
+export interface ScreenLoader {
+  /** Loads a route's logic and view; resolves once they are there, or once they are known to be missing or broken. */
+  load(path: string): Promise<void>;
+  /** The load of a path has ended (with or without a screen). */
+  loaded(path: string): boolean;
+  /** The screen factory of a loaded path, undefined for a route without a screen. */
+  factory(path: string): ScreenFactory | undefined;
+  /** Views by path, filled as routes load. */
+  readonly views: ReadonlyMap<string, Component>;
 }
 
-function defaultSources(): ScreenSources {
+export function defaultScreenSources(): ScreenSources {
   return {
-    scripts: import.meta.glob<{ createScreen?: ScreenFactory }>(['/src/pages/**/*.ts', '!/src/pages/**/*.test.ts']),
+    scripts: import.meta.glob<{ createScreen?: ScreenFactory }>([
+      '/src/pages/**/*.ts',
+      '!/src/pages/**/*.test.ts',
+      '!/src/pages/**/*Fixtures.ts',
+      '!/src/pages/**/fixtures/**',
+    ]),
     views: import.meta.glob<{ default: Component }>('/src/pages/**/*.vue'),
   };
 }
 
-export async function loadScreenModules(paths: readonly string[], sources: ScreenSources = defaultSources()): Promise<ScreenModules> {
+export function createScreenLoader(sources: ScreenSources = defaultScreenSources()): ScreenLoader {
   const factories = new Map<string, ScreenFactory>();
   const views = new Map<string, Component>();
-  await Promise.all(
-    paths.map(async (path) => {
-      const script = sources.scripts[`/src/${path}.ts`];
-      const view = sources.views[`/src/${path}.vue`];
-      if (!script || !view) return;
-      try {
-        const [logic, component] = await Promise.all([script(), view()]);
-        if (typeof logic.createScreen !== 'function') {
-          log.error(`page ${path}: its module has no createScreen`);
-          return;
-        }
-        factories.set(path, logic.createScreen);
-        views.set(path, component.default);
-      } catch (err) {
-        log.error(`page ${path}: screen module failed to load`, err);
+  const done = new Set<string>();
+  const pending = new Map<string, Promise<void>>();
+
+  async function loadOnce(path: string): Promise<void> {
+    const script = sources.scripts[`/src/${path}.ts`];
+    const view = sources.views[`/src/${path}.vue`];
+    if (!script || !view) return;
+    try {
+      const [logic, component] = await Promise.all([script(), view()]);
+      if (typeof logic.createScreen !== 'function') {
+        log.error(`page ${path}: its module has no createScreen`);
+        return;
       }
-    }),
-  );
-  return { factories, views };
+      views.set(path, component.default);
+      factories.set(path, logic.createScreen);
+    } catch (err) {
+      log.error(`page ${path}: screen module failed to load`, err);
+    }
+  }
+
+  return {
+    views,
+    loaded: (path) => done.has(path),
+    factory: (path) => factories.get(path),
+    load(path) {
+      if (done.has(path)) return Promise.resolve();
+      let loading = pending.get(path);
+      if (!loading) {
+        loading = loadOnce(path).finally(() => {
+          done.add(path);
+          pending.delete(path);
+        });
+        pending.set(path, loading);
+      }
+      return loading;
+    },
+  };
 }

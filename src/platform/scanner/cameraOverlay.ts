@@ -2,8 +2,9 @@
 // button. Frames are decoded with jsqr until a code is found.
 import jsQR from 'jsqr';
 import { currentLocale } from '../../messages/lookup';
+import { SCAN_CANCELLED } from '../scanner';
 
-export const SCAN_CANCELLED = 'scan cancelled';
+export { SCAN_CANCELLED };
 
 /** Largest frame side handed to the decoder; larger camera frames are scaled down. */
 const MAX_SIDE = 720;
