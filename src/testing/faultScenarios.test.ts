@@ -59,7 +59,7 @@ async function startWorld(latencyMs: number): Promise<World> {
   // Every delivery to the Status screen is checked against the pack before the screen takes it.
   bleManager.addDataCallBack(STATUS, (name, code, type, dataMap) => {
     checkStatus(w, name, type, dataMap);
-    w.status.onData(name, code, type, dataMap as Record<string, unknown> | null);
+    w.status.onData(name, code, type, dataMap);
   });
   // The pack holds still, so what it holds is one value per item.
   for (const name of monitorStatus) {
@@ -93,7 +93,7 @@ function openDetails(w: World, id: number): void {
     if (got && got.id === id && !isDeepStrictEqual(JSON.parse(JSON.stringify(got)), JSON.parse(JSON.stringify(packRecord(w.rig, id))))) {
       w.wrong.push(`record detail ${id} shows another record`);
     }
-    details.onData(name, code, type, dataMap as Record<string, unknown> | null);
+    details.onData(name, code, type, dataMap);
   });
   w.shown = 'details';
 }
