@@ -2,10 +2,12 @@
 // Chromium through playwright-core, runs every tests/browser/*.browser.ts with a time limit,
 // saves a screenshot of each page of a failed test into test-artifacts/, prints one line
 // "N passed, N failed" and writes test-artifacts/browser-summary.json.
-//   npx tsx tests/browser/run.ts [name filter]
+//   npx tsx tests/browser/run.ts [name filter] [--with-unit]
+// --with-unit (npm test): the last line counts the unit tests too, from the report the unit run
+// has just written (test-artifacts/vitest.json), so that it sums up the whole suite.
 // BROWSER_DIST=<folder> serves another build than dist/ (vite build --outDir <folder>).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -16,6 +18,7 @@ import { createTestContext, type BrowserTest } from './harness';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const artifactsDir = join(root, 'test-artifacts');
 const summaryFile = join(artifactsDir, 'browser-summary.json');
+const unitReport = join(artifactsDir, 'vitest.json');
 const TEST_TIMEOUT_MS = 60_000;
 const SERVER_TIMEOUT_MS = 30_000;
 // Web Bluetooth and its emulation, which the app's tests need.
@@ -71,6 +74,29 @@ function writeSummary(passed: number, failed: number, results: Result[], extra: 
   writeFileSync(summaryFile, JSON.stringify({ passed, failed, ...extra, tests: results }, null, 2) + '\n');
 }
 
+/** The unit run's counts, or null when its report is missing or unreadable. */
+function unitCounts(): { passed: number; failed: number } | null {
+  try {
+    const report = JSON.parse(readFileSync(unitReport, 'utf8')) as { numPassedTests?: number; numFailedTests?: number };
+    return { passed: report.numPassedTests ?? 0, failed: report.numFailedTests ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
+/** The closing line(s): the browser run's counts, and with --with-unit the whole suite's last. */
+function printCounts(passed: number, failed: number): void {
+  if (!process.argv.includes('--with-unit')) {
+    console.log(`${passed} passed, ${failed} failed`);
+    return;
+  }
+  const unit = unitCounts();
+  console.log(`browser tests: ${passed} passed, ${failed} failed`);
+  if (unit) console.log(`unit tests: ${unit.passed} passed, ${unit.failed} failed`);
+  else console.log(`unit tests: no report at ${unitReport} (counted as one failure)`);
+  console.log(`${passed + (unit?.passed ?? 0)} passed, ${failed + (unit ? unit.failed : 1)} failed`);
+}
+
 function safeName(text: string): string {
   return text.replace(/[^a-zA-Z0-9-_]+/g, '_').slice(0, 80);
 }
@@ -97,18 +123,18 @@ function underCi(): boolean {
 }
 
 async function main(): Promise<number> {
-  const filter = process.argv[2];
+  const filter = process.argv.slice(2).find((arg) => !arg.startsWith('--'));
   const executablePath = findChromium();
   if (!executablePath) {
     if (underCi()) {
       console.error('browser tests: no Chromium found (set CHROMIUM_PATH or put chromium on PATH); under CI this fails');
       writeSummary(0, 1, [], { error: 'no chromium' });
-      console.log('0 passed, 1 failed');
+      printCounts(0, 1);
       return 1;
     }
-    console.warn('browser tests SKIPPED: no Chromium found (set CHROMIUM_PATH or install chromium)');
+    console.warn('browser tests SKIPPED: no Chromium found (set CHROMIUM_PATH, or on Debian: apt-get install chromium)');
     writeSummary(0, 0, [], { skipped: true });
-    console.log('0 passed, 0 failed');
+    printCounts(0, 0);
     return 0;
   }
 
@@ -180,7 +206,7 @@ async function main(): Promise<number> {
   const passed = results.filter((r) => r.ok).length;
   const failed = results.length - passed;
   writeSummary(passed, failed, results);
-  console.log(`${passed} passed, ${failed} failed`);
+  printCounts(passed, failed);
   return failed > 0 ? 1 : 0;
 }
 
@@ -193,7 +219,7 @@ main().then(
     } catch {
       // nothing more to do
     }
-    console.log('0 passed, 1 failed');
+    printCounts(0, 1);
     process.exit(1);
   },
 );
