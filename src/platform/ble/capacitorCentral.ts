@@ -12,7 +12,9 @@
 //   forgets the found list. The adapter is always reported available once open (a browser
 //   doesn't tell when Bluetooth is switched off).
 // - Packet size: the browser and the phone's Bluetooth stack negotiate the MTU themselves; on
-//   Android the plugin asks for the largest MTU while it connects and we check the result.
+//   Android the plugin asks for the largest MTU while it connects and we check the result. A
+//   reply longer than one notification arrives in pieces, which the link joins again; a write
+//   goes out in one piece, so the MTU must hold the longest frame the app writes.
 import { BleClient, type BleService, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { log } from '../log';
@@ -27,9 +29,8 @@ import {
   type BleDevice,
 } from './central';
 
-/** Longest frame the app writes (an update packet) and longest reply it reads in one notification. */
+/** Longest frame the app writes (an update packet). */
 export const LONGEST_WRITE = 140;
-export const LONGEST_REPLY = 133;
 const ATT_OVERHEAD = 3;
 const CONNECT_TIMEOUT_MS = 10_000;
 
@@ -264,7 +265,7 @@ export class CapacitorCentral implements BleCentral {
     try {
       const mtu = await this.client.getMtu(deviceId);
       if (mtu - ATT_OVERHEAD < LONGEST_WRITE) {
-        log.warn(`Bluetooth MTU ${mtu}: frames over ${mtu - ATT_OVERHEAD} bytes (update packets, history replies of ${LONGEST_REPLY}) may not fit`);
+        log.warn(`Bluetooth MTU ${mtu}: writes over ${mtu - ATT_OVERHEAD} bytes (update packets) may not fit`);
       }
     } catch (err) {
       log.warn('MTU not known:', err);
