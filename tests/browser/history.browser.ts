@@ -8,6 +8,7 @@ import type { BrowserTest } from './harness';
 import { connectFromList, noToastShown } from './connect.browser';
 
 const APP = '/?ble=sim';
+const DEV_PASSWORD = '402735';
 const HISTORY = 'pages/tabBar/packhistory/packhistory';
 
 async function openHistory(page: Page): Promise<void> {
@@ -99,16 +100,37 @@ export const tests: BrowserTest[] = [
       const toast = page.locator('.van-toast', { hasText: 'Saved to：' + name });
       await toast.waitFor({ timeout: 5000 });
       await page.screenshot({ path: join(ctx.artifactsDir, 'history-export.png') });
+
+      // an administrator clears the pack's history: the list gives way to the empty state
+      await page.locator('[data-test=tab-item]', { hasText: 'Config' }).click();
+      await page.locator('[data-test=nav-title]', { hasText: 'Config' }).waitFor({ timeout: 10_000 });
+      await page.locator('[data-test=login]').click();
+      const login = page.locator('[data-test=input-dialog]');
+      await login.locator('input').fill(DEV_PASSWORD);
+      await login.locator('.van-dialog__confirm').click();
+      await page.locator('[data-test=banner-text]', { hasText: 'Administrator' }).waitFor({ timeout: 10_000 });
+      await openHistory(page);
+      await page.locator('[data-test=nav-button-0]').click();
+      await page.locator('.van-dialog', { hasText: 'Are you sure to clear the history?' }).locator('.van-dialog__confirm').click();
+      await page.locator('.van-toast', { hasText: 'Delete success' }).waitFor({ timeout: 15_000 });
+      await waitForRows(page, 0);
+      const empty = page.locator(`[data-page-path="${HISTORY}"] [data-test=history-empty]`);
+      await empty.waitFor({ timeout: 5000 });
+      assert.equal((await empty.textContent())?.trim(), 'No record');
     },
   },
   {
-    name: 'History tab: without a link the screen says "BT Disconnect" and lists nothing',
+    name: 'History tab: without a link the screen says "BT Disconnect" and shows the empty state, not a blank page',
     async run(ctx) {
       const page = await ctx.newPage({ open: APP });
       await page.locator('[data-test=nav-title]', { hasText: 'Status' }).waitFor({ timeout: 10_000 });
       await openHistory(page);
       await page.locator('.van-toast', { hasText: 'BT Disconnect' }).waitFor({ timeout: 5000 });
       assert.equal(await rows(page).count(), 0);
+      const empty = page.locator(`[data-page-path="${HISTORY}"] [data-test=history-empty]`);
+      await empty.waitFor({ timeout: 5000 });
+      assert.equal((await empty.textContent())?.trim(), 'No record');
+      assert.ok((await empty.locator('.van-empty__image').boundingBox())!.height > 0, "Vant's empty-state picture is drawn");
     },
   },
 ];

@@ -32,6 +32,35 @@ async function hooksSince(page: Page, from: number): Promise<string[]> {
   return (await hooks(page)).slice(from).map((h) => h.replace(/^.*\//, ''));
 }
 
+/**
+ * Opens the app and gives the scripts it requested before the first screen showed its title,
+ * and a way to ask for everything requested so far (file names, hash removed).
+ */
+async function openRecordingLoads(page: Page, url: string): Promise<{ firstScreen: string[]; sinceStart: () => Promise<string[]> }> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __titleAt: Promise<number> };
+    w.__titleAt = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-test=nav-title]')?.textContent?.trim()) return;
+        observer.disconnect();
+        resolve(performance.now());
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+    });
+  });
+  await page.goto(url);
+  const names = (until: number) =>
+    page.evaluate(
+      (t) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((r) => r.startTime <= t && /\.js$/.test(new URL(r.name).pathname))
+          .map((r) => new URL(r.name).pathname.split('/').pop()!.replace(/-[\w-]{8}\.js$/, '')),
+      until,
+    );
+  const titleAt = await page.evaluate(() => (window as unknown as { __titleAt: Promise<number> }).__titleAt);
+  return { firstScreen: await names(titleAt), sinceStart: () => names(Number.MAX_VALUE) };
+}
+
 async function push(page: Page, url: string): Promise<void> {
   await page.evaluate((u) => window.__bmsDebug!.navigation.navigateTo(u), url);
 }
@@ -113,6 +142,46 @@ export const tests: BrowserTest[] = [
           'packdata:onShow',
         ]);
       }
+    },
+  },
+  {
+    name: 'the first screen loads only its own modules; other tabs after it, the scanner and pushed screens when used',
+    async run(ctx) {
+      const page = await ctx.newPage({ locale: 'zh-CN' });
+      const loads = await openRecordingLoads(page, ctx.baseUrl + '/?ble=real');
+      assert.ok(loads.firstScreen.includes('packdata'), `Status screen loaded: ${loads.firstScreen.join(' ')}`);
+      assert.ok(loads.firstScreen.includes('zh-Hans'), 'the phone locale table');
+      for (const later of ['en', 'zh-Hant', 'packhistory', 'packparam', 'packinfo', 'historydetails', 'cameraOverlay', 'sim', 'about']) {
+        assert.ok(!loads.firstScreen.includes(later), `${later} is not loaded for the first screen: ${loads.firstScreen.join(' ')}`);
+      }
+      // after the first paint the other tabs follow by themselves; the scanner and pushed pages don't
+      await page.waitForFunction(
+        () => ['packhistory', 'packparam', 'packinfo'].every((n) => performance.getEntriesByType('resource').some((r) => r.name.includes(`/${n}-`))),
+        undefined,
+        { timeout: 15_000 },
+      );
+      const idle = await loads.sinceStart();
+      for (const later of ['cameraOverlay', 'sim', 'historydetails', 'en']) assert.ok(!idle.includes(later), `${later} loaded unasked`);
+      await page.locator('[data-test=tab-item]', { hasText: '历史记录' }).click();
+      await page.locator('[data-test=nav-title]', { hasText: '历史记录' }).waitFor({ timeout: 10_000 });
+    },
+  },
+  {
+    name: 'a pushed screen opens once its module has loaded, with the hooks in order',
+    async run(ctx) {
+      const page = await ctx.newPage({ open: DEBUG });
+      await waitForTitle(page, 'Status');
+      const start = (await hooks(page)).length;
+      // two openings asked at once: the second waits for the first, whose module is not loaded yet
+      await page.evaluate(
+        ({ history, about }) => {
+          window.__bmsDebug!.navigation.switchTab(history);
+          window.__bmsDebug!.navigation.navigateTo(`${about}?from=test`);
+        },
+        { history: HISTORY, about: ABOUT },
+      );
+      await waitForTitle(page, 'About');
+      assert.deepEqual(await hooksSince(page, start), ['packdata:onHide', 'packhistory:onLoad', 'packhistory:onShow', 'packhistory:onHide', 'about:onLoad', 'about:onShow']);
     },
   },
   {
