@@ -8,6 +8,7 @@
 // while that request is in flight and not sooner after the write than any pack could answer.
 // Anything else is logged and dropped, and the request keeps waiting for its reply or timeout.
 import { bmsProtocol, type ParsedResponse } from '../bmsProtocol';
+import { replyFunction } from '../bmsProtocol/parser';
 import { CAN_PROTOCOL_CODE, HISTORY_RECORD_CODE, RS485_PROTOCOL_CODE } from '../bmsProtocol/records';
 import { expectationOf, frameKindOf, mismatch, type AssembledFrame, type FrameKind, type ReplyExpectation } from '../framing';
 import { getProtocolByName } from '../protocolTable';
@@ -269,7 +270,7 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
       code: parseInt(fields[1], 10),
       type,
       expect,
-      registerCount: expect.kind === 'pack' && bytes[1] === 0x03 ? expect.count : undefined,
+      registerCount: expect.kind === 'pack' && expect.fn === replyFunction.read ? expect.count : undefined,
       takenAt: timers.now(),
       writing: true,
       orphaned: false,

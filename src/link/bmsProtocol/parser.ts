@@ -156,12 +156,12 @@ export function parseData(code: number, reply: string, registerCount?: number): 
 
     if (normalised < HISTORY_RECORD_CODE && !checkModbusCrc(hex)) return { error: 'checksumError' };
 
-    const fn = hex.substr(2, 2);
-    if (fn === '83') {
+    const fn = parseInt(hex.substr(2, 2), 16);
+    if (fn === replyFunction.exception) {
       const name = deviceExceptionNames[parseInt(hex.substr(4, 2), 16)];
       return { error: name ?? null };
     }
-    if (fn === '10') return { writeCmdHex: hex.substr(4, 4), writeLengthHex: hex.substr(8, 4) };
+    if (fn === replyFunction.write) return { writeCmdHex: hex.substr(4, 4), writeLengthHex: hex.substr(8, 4) };
 
     if (!getProtocolByRegister(normalised)) return undefined;
 
