@@ -6,6 +6,7 @@ import { PACK_NOTIFY_UUID, PACK_SERVICE_UUID, PACK_WRITE_UUID, type BleCharacter
 import { createSimulation, SIM_PACK_DEVICE_ID, type Simulation } from '.';
 import { bytesToHex, withCrc } from './modbus';
 import { MAX_LOG_ENTRIES, MIN_LATENCY_MS } from './simPack';
+import { REPLY_GUARD_MS } from '../link/bleManager/queue';
 
 const table = devTable as unknown as ProtocolItemTable;
 const read = (start: number, count: number) => withCrc([0, 3, start >> 8, start & 0xff, count >> 8, count & 0xff]);
@@ -45,9 +46,10 @@ afterEach(() => {
 });
 
 describe('fault knobs', () => {
-  it('the latency never drops below what a link can do', () => {
+  it('the latency never drops below what a link can do, nor into the window where the app takes nothing for a reply', () => {
     sim.pack.latencyMs = 0;
     expect(sim.pack.latencyMs).toBe(MIN_LATENCY_MS);
+    expect(MIN_LATENCY_MS).toBeGreaterThan(REPLY_GUARD_MS);
   });
 
   it('splits a reply into notifications of the packet size, the gap apart', async () => {
