@@ -477,5 +477,6 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
     /** Diagnostics: the manager's own flags. */
     linkFlags: () => ({ validated, connectInProgress, userDisconnect, validating, savedDevice, linkDeviceId, failuresInARow, retryNotBefore }),
     isValidated: () => validated,
+    dropPartialFrame: () => assembler.reset(),
   };
 }

@@ -21,10 +21,11 @@ export function createLinkManager(central: BleCentral) {
     finishValidation: (name, code, dataMap) => connection?.finishValidation(name, code, dataMap),
     validationWriteFailed: () => connection?.finishValidation(),
     ready: () => connection?.isValidated() ?? false,
+    gaveUp: () => connection?.dropPartialFrame(),
   });
   connection = createConnection(data, queue, central);
   const { inspect, ...queueOps } = queue;
-  const { linkFlags, isValidated: _isValidated, ...linkOps } = connection;
+  const { linkFlags, isValidated: _isValidated, dropPartialFrame: _dropPartialFrame, ...linkOps } = connection;
   return {
     data,
     ...queueOps,

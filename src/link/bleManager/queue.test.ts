@@ -328,6 +328,20 @@ describe('replies that go wrong', () => {
     expect(got.map((d) => d.dataMap)).toEqual([{ '114|soc': 61 }]);
   });
 
+  it('a part of a reply left when its request is given up is not joined to the next reply', async () => {
+    rig.pack.dropReplies(1);
+    rig.pack.hold('soc', 61);
+    bleManager.sendReadHistoryCmd(1);
+    bleManager.sendReadCmdByName(['soc']);
+    await rig.advance(300 + 10_950);
+    rig.central.emitNotification(rig.packDevice.deviceId, withCrc([0, 3, 128, ...new Array(128).fill(1)]).slice(0, 20));
+    await rig.advance(100);
+    expect(got.map((d) => [d.name, d.dataMap])).toEqual([
+      ['historyRecord', null],
+      ['soc', { '114|soc': 61 }],
+    ]);
+  });
+
   it('a read reply is decoded only into the items of the registers asked for', async () => {
     rig.pack.latencyMs = 200;
     bleManager.sendReadCmdByName(['electricCurrent']);

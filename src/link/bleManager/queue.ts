@@ -59,6 +59,8 @@ export interface QueueHooks {
   validationWriteFailed(): void;
   /** Whether entries other than the validation read may go out (the link has proved itself). */
   ready?(): boolean;
+  /** The request in flight was given up: a part of a frame still waiting for its rest is stale. */
+  gaveUp?(): void;
 }
 
 interface InFlight {
@@ -243,6 +245,7 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
   function checkTimeout(): void {
     if (inFlight && timers.now() - inFlight.takenAt > REPLY_TIMEOUT_MS) {
       log.warn(`no reply to ${inFlight.name} (${inFlight.code}) within ${REPLY_TIMEOUT_MS} ms`);
+      hooks.gaveUp?.();
       finish(inFlight, null);
     }
   }
