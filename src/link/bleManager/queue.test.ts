@@ -329,6 +329,8 @@ describe('replies that go wrong', () => {
   });
 
   it('a part of a reply left when its request is given up is not joined to the next reply', async () => {
+    // The reply check starts with this request: it is given up at 11.3 s.
+    bleManager.resetLink();
     rig.pack.dropReplies(1);
     rig.pack.hold('soc', 61);
     bleManager.sendReadHistoryCmd(1);
