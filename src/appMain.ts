@@ -7,6 +7,7 @@ import { App, useAppLink, type AppLink } from './App';
 import { loadAppSetting } from './common/appsetting';
 import { buildMessageLookup, loadMessages } from './messages/lookup';
 import { getLocale } from './platform/locale';
+import { log } from './platform/log';
 
 export interface StartAppOptions {
   /** Settings store load; the store's own by default. */
@@ -32,7 +33,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
   const link = await options.loadLinkManager?.();
   if (link) useAppLink(link);
   const requested = (options.getLocale ?? getLocale)();
-  await loadMessages(requested);
+  // A table that fails to load leaves its keys showing rather than the app not starting.
+  await loadMessages(requested).catch((err: unknown) => log.error('message table failed to load', err));
   const locale = buildMessageLookup(requested);
   App.onLaunch();
   await options.mount?.({ locale });
