@@ -19,11 +19,11 @@ async function main(): Promise<void> {
     lines.push(...(await tableLoadFigures()));
   }
   for (const line of lines) console.log(line);
+  for (const line of await (await import('./webBench')).webFigures()) console.log(line);
   const { linkFigures } = await import('./linkBench');
   for (const line of await linkFigures()) console.log(line);
   for (const line of await (await import('./loginHash')).loginHashFigures()) console.log(line);
   for (const line of await (await import('./upgradeBench')).upgradeFigures()) console.log(line);
-  for (const line of await (await import('./webBench')).webFigures()) console.log(line);
 }
 
 main().then(
