@@ -10,7 +10,7 @@
 import { bmsProtocol, type ParsedResponse } from '../bmsProtocol';
 import { replyFunction } from '../bmsProtocol/parser';
 import { CAN_PROTOCOL_CODE, HISTORY_RECORD_CODE, RS485_PROTOCOL_CODE } from '../bmsProtocol/records';
-import { expectationOf, frameKindOf, mismatch, type AssembledFrame, type FrameKind, type ReplyExpectation } from '../framing';
+import { expectationOf, frameKindOf, loggableFrame, mismatch, type AssembledFrame, type FrameKind, type ReplyExpectation } from '../framing';
 import { getProtocolByName } from '../protocolTable';
 import { log } from '../../platform/log';
 import { timers, type TimerId } from '../../platform/timers';
@@ -333,7 +333,7 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
 
   function dropReply(hex: string, why: string): void {
     droppedReplies++;
-    log.warn(`reply dropped (${why}):`, hex);
+    log.warn(`reply dropped (${why}):`, loggableFrame(hex));
   }
 
   /**

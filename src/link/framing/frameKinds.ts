@@ -58,3 +58,12 @@ export function frameKindOf(firstByte: number): FrameKind {
   if (firstByte === MODULE_TEXT_START) return 'moduleText';
   return 'pack';
 }
+
+/**
+ * What the logs may show of a frame: pack frames as hex; update frames by their size only,
+ * since they can carry the bootloader's security challenge and its answer.
+ */
+export function loggableFrame(hex: string): string {
+  if (hex.toLowerCase().startsWith('fa')) return `update frame (${hex.length >> 1} bytes)`;
+  return hex;
+}

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { measurePackReply } from '../bmsProtocol/parser';
 import { withCrc } from '../../sim/modbus';
 import { createReplyAssembler, PIECE_GAP_MS, type DroppedBytes } from './assembler';
-import { measureModuleText, measureUpdateFrame, type FrameKind } from './frameKinds';
+import { loggableFrame, measureModuleText, measureUpdateFrame, type FrameKind } from './frameKinds';
 import { mismatch, packExpectation } from './match';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
@@ -133,5 +133,14 @@ describe('which frame answers which request', () => {
   it('an update request takes any whole update frame and nothing else', () => {
     expect(mismatch({ kind: 'update' }, { kind: 'update', bytes: update })).toBeNull();
     expect(mismatch({ kind: 'update' }, pack(withCrc([0, 3, 2, 0, 5])))).not.toBeNull();
+  });
+});
+
+describe('what the logs show of a frame', () => {
+  it('keeps a bootloader frame, which may carry the security challenge, out of the logs', () => {
+    const challenge = 'face080005025a3c96e1012cdead';
+    expect(loggableFrame(challenge)).toBe('update frame (14 bytes)');
+    expect(loggableFrame(challenge.toUpperCase())).not.toContain('5A3C96E1');
+    expect(loggableFrame('010302000a')).toBe('010302000a');
   });
 });
