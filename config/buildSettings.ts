@@ -80,6 +80,24 @@ function readSettingsFile(file: string, strict: boolean): BuildSettingsFile {
   return settings as BuildSettingsFile;
 }
 
+const HEX32 = /^[0-9a-f]{8}$/i;
+
+function isSafeCheck(value: unknown): value is BuildSettingsFile['updateSafeCheck'] {
+  const v = value as Partial<NonNullable<BuildSettingsFile['updateSafeCheck']>> | undefined;
+  return (
+    !!v &&
+    Number.isInteger(v.steps) &&
+    (v.steps as number) > 0 &&
+    typeof v.feedback === 'string' &&
+    HEX32.test(v.feedback) &&
+    Array.isArray(v.specialChallenges) &&
+    v.specialChallenges.length === 2 &&
+    v.specialChallenges.every((c) => typeof c === 'string' && HEX32.test(c)) &&
+    typeof v.specialAnswer === 'string' &&
+    HEX32.test(v.specialAnswer)
+  );
+}
+
 /** The iteration count of a well-formed hash line, or null. */
 function hashIterations(line: string): number | null {
   const match = /^pbkdf2-sha256\$([1-9][0-9]*)\$(?:[0-9a-f]{2})+\$(?:[0-9a-f]{2})+$/i.exec(line);
@@ -89,7 +107,8 @@ function hashIterations(line: string): number | null {
 /**
  * Reads the build settings. For a build, refuses (throws BuildSettingsError) when no file is
  * named in BMS_BUILD_SETTINGS, when the file or the key file it names cannot be read, or when its
- * password hash is malformed or has fewer than MIN_BUILD_PASSWORD_ITERATIONS iterations.
+ * password hash is malformed or has fewer than MIN_BUILD_PASSWORD_ITERATIONS iterations, or when
+ * the update's safe-check constants are missing or malformed.
  * Otherwise falls back to the development file, and a key file that cannot be read gives an
  * empty key (the codec then reports that the table cannot be deciphered).
  */
@@ -116,6 +135,11 @@ export function loadBuildSettings(options: LoadOptions = {}): LoadedBuildSetting
   }
   if (strict && protocolTableKeyPem.trim() === '') {
     throw new BuildSettingsError(`the protocol-table key file ${keyPath} named in ${file} is empty`);
+  }
+  if (strict && !isSafeCheck(raw.updateSafeCheck)) {
+    throw new BuildSettingsError(
+      `build settings file ${file} must hold "updateSafeCheck" ({ steps, feedback, specialChallenges: [two], specialAnswer }, hex texts of eight digits): without it every firmware update fails its security check`,
+    );
   }
   return { adminPasswordHash: String(raw.adminPasswordHash ?? ''), protocolTableKeyPem, updateSafeCheck: raw.updateSafeCheck };
 }

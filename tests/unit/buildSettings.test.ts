@@ -59,6 +59,21 @@ describe('build settings for a production build', () => {
         }),
       /20000 iterations; a build needs at least 600000/,
     ],
+    [
+      'the update safe-check constants are missing',
+      () => settingsFile({ adminPasswordHash: devSettings.adminPasswordHash, protocolTableKeyFile: DEV_KEY_FILE }),
+      /"updateSafeCheck"/,
+    ],
+    [
+      'an update safe-check constant is not eight hex digits',
+      () =>
+        settingsFile({
+          adminPasswordHash: devSettings.adminPasswordHash,
+          protocolTableKeyFile: DEV_KEY_FILE,
+          updateSafeCheck: { ...devSettings.updateSafeCheck, feedback: '8D3A5C6' },
+        }),
+      /"updateSafeCheck"/,
+    ],
   ])('refuses a build when %s', (_case, file, message) => {
     expect(() => loadBuildSettings({ forBuild: true, env: { BMS_BUILD_SETTINGS: file() } })).toThrow(message);
   });
