@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { loadBuildSettings } from '../config/buildSettings';
 import { loadAppSetting } from '../src/common/appsetting';
 import { bmsProtocol, loadCodec } from '../src/link/bmsProtocol';
-import { loadLinkManager, type LinkManager } from '../src/link/bleManager';
+import { loadLinkManager, REPLY_GUARD_MS, type LinkManager } from '../src/link/bleManager';
 import type { ProtocolItemTable } from '../src/link/protocolItem';
 import { getProtocolByName } from '../src/link/protocolTable';
 import { buildMessageLookup } from '../src/messages/lookup';
@@ -24,6 +24,7 @@ import {
 import { overrideBuildSettings } from '../src/platform/buildSettings';
 import { createMemoryStorage, useStorage } from '../src/platform/storage';
 import { createFakeUi } from '../src/platform/testing/fakeUi';
+import { timers } from '../src/platform/timers';
 import { useUi } from '../src/platform/ui';
 import { createSimulation, SIM_PACK_DEVICE_ID, SimPack } from '../src/sim';
 import { bytesToHex } from '../src/sim/modbus';
@@ -124,7 +125,9 @@ async function historyRead(): Promise<string> {
 
 /**
  * A central that answers at once (on the next microtask) with replies worked out beforehand,
- * so that only the link manager's own work is timed.
+ * so that only the link manager's own work is timed. The link takes no reply that comes sooner
+ * than any pack could answer, so the link's clock is moved on by that much at every write
+ * instead of the bench waiting for it.
  */
 class InstantCentral implements BleCentral {
   private onValue: ((e: BleCharacteristicValueEvent) => void) | null = null;
@@ -151,13 +154,26 @@ class InstantCentral implements BleCentral {
   write(deviceId: string, _s: string, _c: string, value: Uint8Array): Promise<void> {
     const reply = this.replies.get(bytesToHex(value));
     if (reply) {
+      clockSkewMs += REPLY_GUARD_MS;
       queueMicrotask(() => this.onValue?.({ deviceId, serviceId: PACK_SERVICE_UUID, characteristicId: PACK_NOTIFY_UUID, value: reply }));
     }
     return Promise.resolve();
   }
 }
 
+let clockSkewMs = 0;
+
 async function perRequest(): Promise<string> {
+  const realNow = timers.now;
+  timers.now = () => realNow() + clockSkewMs;
+  try {
+    return await timedPerRequest();
+  } finally {
+    timers.now = realNow;
+  }
+}
+
+async function timedPerRequest(): Promise<string> {
   // Replies of the Status items, as the simulated pack gives them, keyed by the request frame.
   const pack = new SimPack({ table: devTable() });
   const replies = new Map<string, Uint8Array>();
