@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adminLoginout } from '../../../common/appsetting';
 import { bleManager } from '../../../link/bleManager';
 import { appendModbusCrc } from '../../../link/bmsProtocol/crc';
+import { t } from '../../../messages/lookup';
 import type { Rig } from '../../../testing/rig';
 import { loginAdmin, openDialog, packReads, packWrites, setupConfigRig, toastTitles } from '../../shared/configFixtures';
-import { createScreen, readCmdNames, serialNumberData, type SystemsettingScreen } from './systemsetting';
+import { controlRows, createScreen, readCmdNames, serialNumberData, type SystemsettingScreen } from './systemsetting';
 
 describe('system settings screen', () => {
   let rig: Rig;
@@ -84,6 +85,21 @@ describe('system settings screen', () => {
   });
 
   describe('system control commands: confirmation, exact frame, effect', () => {
+    it('the control tab has a button for each of the four commands, under its row title and with its label', () => {
+      const shown = controlRows.map((row) => [t(row.titleKey), row.commands.map((c) => [c.name, c.value, c.type, t(c.labelKey)])]);
+      expect(shown).toEqual([
+        [
+          'System',
+          [
+            ['systemControlFunction', '0', 'danger', 'Shutdown'],
+            ['systemControlFunction', '1', 'primary', 'Reset'],
+          ],
+        ],
+        ['Param', [['restoreDefaultParameters', '1', 'primary', 'Restore default parameter']]],
+        ['Test', [['toTestRecord', '1', 'primary', 'Enter Test']]],
+      ]);
+    });
+
     it.each([
       ['systemControlFunction', '0', 'Are you sure to shutdown ？', 0, '0000', 'shutdown'],
       ['systemControlFunction', '1', 'Are you sure to reset ？', 0, '0001', 'reset'],

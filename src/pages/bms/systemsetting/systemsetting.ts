@@ -49,6 +49,39 @@ const COMMAND_REGISTERS = new Set([0, 6, 8]);
 
 export const calibrationItems = ['correctChargCurrent', 'correctDischargCurrent', 'correctZeroPointCurrent'] as const;
 
+/** A system control button: the command it sends (through setSystemControl) and how it looks. */
+export interface ControlCommand {
+  name: string;
+  value: string;
+  type: 'danger' | 'primary';
+  /** The button's label. */
+  labelKey: string;
+  test: string;
+}
+
+/** The control tab's command rows: a title and its buttons. */
+export interface ControlRow {
+  titleKey: string;
+  commands: readonly ControlCommand[];
+}
+
+const command = (name: string, value: string, type: ControlCommand['type'], test: string): ControlCommand => ({
+  name,
+  value,
+  type,
+  labelKey: `bms.pitem.title.${name}${value}`,
+  test,
+});
+
+export const controlRows: readonly ControlRow[] = [
+  {
+    titleKey: 'bms.systemsetting.title.controlsystem',
+    commands: [command('systemControlFunction', '0', 'danger', 'sys-shutdown'), command('systemControlFunction', '1', 'primary', 'sys-reset')],
+  },
+  { titleKey: 'bms.systemsetting.title.controlparam', commands: [command('restoreDefaultParameters', '1', 'primary', 'sys-restore')] },
+  { titleKey: 'bms.systemsetting.title.controltest', commands: [command('toTestRecord', '1', 'primary', 'sys-test')] },
+];
+
 /** The shown text of a read value. */
 export function shownSystemValue(name: string, value: unknown): string {
   switch (name) {
