@@ -1,10 +1,12 @@
 // Test helpers of the configuration screens (tests only): the rig with a known administrator
-// password, the requests the simulated pack got, and the open input dialog.
-import { adminLogin } from '../../common/appsetting';
+// password, opening and closing a screen as the Config tab does, the requests the simulated pack
+// got, and the open input dialog.
+import { adminLogin, adminLoginout } from '../../common/appsetting';
 import { hashPassword } from '../../common/passwordHash';
+import { bleManager } from '../../link/bleManager';
 import { getProtocolByRegister } from '../../link/protocolTable';
 import type { InputDialogOptions } from '../../platform/ui';
-import { setupRig, type Rig, type RigOptions } from '../../testing/rig';
+import { devProtocolTable, setupRig, type Rig, type RigOptions } from '../../testing/rig';
 
 export const TEST_PASSWORD = '135790';
 
@@ -17,6 +19,39 @@ export async function loginAdmin(): Promise<void> {
   // The login may answer at once or once the hash is derived.
   if (!(await adminLogin(TEST_PASSWORD))) throw new Error('test login refused');
 }
+
+/** The hooks of a screen that its tests drive. */
+export interface ScreenHooks {
+  onLoad(): void;
+  onShow(): void;
+  onUnload(): void;
+}
+
+/**
+ * Opens a screen as the Config tab does (its hide has emptied the receiver), with the pack's
+ * requests, the toasts and the dialogs so far cleared; then loads and shows it.
+ */
+export function openScreen<S extends ScreenHooks>(rig: Rig, create: () => S): S {
+  rig.pack.clearReceived();
+  rig.ui.clear();
+  bleManager.cleanActiveReceiveDataCallback();
+  const screen = create();
+  screen.onLoad();
+  screen.onShow();
+  return screen;
+}
+
+/** After a test: the screen (if one was made) unloaded, administrator mode left, the rig stopped. */
+export function closeScreen(rig: Rig, screen: ScreenHooks | undefined): void {
+  screen?.onUnload();
+  adminLoginout();
+  rig.teardown();
+}
+
+/** The item name at each register of the simulated pack's table. */
+export const itemAtRegister: ReadonlyMap<number, string> = new Map(
+  Object.entries(devProtocolTable).map(([reg, it]) => [Number(reg), it.name]),
+);
 
 export interface PackRequest {
   /** "read" or "write". */

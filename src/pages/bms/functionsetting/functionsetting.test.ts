@@ -2,21 +2,19 @@
 // 5000 ms poll and when it exists, the switch writes with their re-reads, and the faults that
 // must not leave a switch showing a state the pack does not have.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adminLogin, adminLoginout } from '../../../common/appsetting';
+import { adminLoginout } from '../../../common/appsetting';
 import { bleManager } from '../../../link/bleManager';
-import { devProtocolTable, setupRig, type Rig } from '../../../testing/rig';
+import type { Rig } from '../../../testing/rig';
+import { closeScreen, itemAtRegister, loginAdmin, openScreen, setupConfigRig } from '../../shared/configFixtures';
 import { createScreen, DATA_CALLBACK_NAME, functionRows, POLL_MS, type FunctionsettingScreen } from './functionsetting';
 
-const DEV_PASSWORD = '402735';
 const STATUS_WORDS = ['functionStatus', 'systemStatus', 'functionTwoStatus'];
-
-const nameAt = new Map(Object.entries(devProtocolTable).map(([reg, it]) => [Number(reg), it.name]));
 
 /** The requests the pack received, oldest first: "read:<item>" or "write:<item>=<data hex>". */
 function requests(rig: Rig): string[] {
   return rig.pack.received().map(({ hex }) => {
     const func = hex.slice(2, 4);
-    const name = nameAt.get(parseInt(hex.slice(4, 8), 16)) ?? hex.slice(4, 8);
+    const name = itemAtRegister.get(parseInt(hex.slice(4, 8), 16)) ?? hex.slice(4, 8);
     return func === '10' ? `write:${name}=${hex.slice(14, -4)}` : `read:${name}`;
   });
 }
@@ -26,25 +24,19 @@ describe('function settings screen', () => {
   let screen: FunctionsettingScreen;
 
   beforeEach(async () => {
-    rig = await setupRig();
+    rig = await setupConfigRig();
   });
 
   afterEach(() => {
-    screen?.onUnload();
-    rig.teardown();
-    adminLoginout();
+    closeScreen(rig, screen);
     vi.useRealTimers();
   });
 
   /** Opens the screen as the Config tab does: its hide has emptied the queue, then load and show. */
   async function open(options: { admin?: boolean; connect?: boolean } = {}) {
     if (options.connect !== false) await rig.connectPack();
-    if (options.admin) expect(await adminLogin(DEV_PASSWORD)).toBe(true);
-    bleManager.cleanActiveReceiveDataCallback();
-    rig.pack.clearReceived();
-    screen = createScreen();
-    screen.onLoad();
-    screen.onShow();
+    if (options.admin) await loginAdmin();
+    screen = openScreen(rig, createScreen);
   }
 
   const data = () => screen.record.functionData;
@@ -105,7 +97,7 @@ describe('function settings screen', () => {
       }
       expect(most).toBeLessThanOrEqual(STATUS_WORDS.length);
       // A write is not stuck behind minutes of reads: it goes out after at most the three reads.
-      await adminLogin(DEV_PASSWORD);
+      await loginAdmin();
       screen.onShow();
       rig.pack.latencyMs = 20;
       await rig.advance(30_000);
@@ -175,7 +167,7 @@ describe('function settings screen', () => {
       await rig.advance(1000);
       rig.pack.clearReceived();
       expect(screen.switchFunctionStatus('buzzerFunction', 'buzzerFunctionStatus')).toBe(false);
-      await adminLogin(DEV_PASSWORD);
+      await loginAdmin();
       screen.onShow();
       expect(screen.record.adminStatus).toBe(true);
       adminLoginout();

@@ -2,25 +2,23 @@
 // entries, RS485 entries, the two numbers in use) for empty, short and full lists and a pack
 // without lists, the selects, and the protocol writes with their re-reads.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adminLogin, adminLoginout } from '../../../common/appsetting';
 import { bleManager } from '../../../link/bleManager';
 import type { ListSource } from '../../../sim/protocolLists';
-import { devProtocolTable, setupRig, type Rig } from '../../../testing/rig';
+import type { Rig } from '../../../testing/rig';
+import { closeScreen, itemAtRegister, loginAdmin, openScreen, setupConfigRig } from '../../shared/configFixtures';
 import { createScreen, DATA_CALLBACK_NAME, type InvertersettingScreen } from './invertersetting';
 
-const DEV_PASSWORD = '402735';
 const CAN_BASE = 0x8080;
 const RS485_BASE = 0x80c0;
-const nameAt = new Map(Object.entries(devProtocolTable).map(([reg, it]) => [Number(reg), it.name]));
 
 /** The requests the pack received: "can 3" for CAN entry 3, "rs485 1", "read:<item>", "write:<item>=<n>". */
 function requests(rig: Rig): string[] {
   return rig.pack.received().map(({ hex }) => {
     const reg = parseInt(hex.slice(4, 8), 16);
-    if (hex.slice(2, 4) === '10') return `write:${nameAt.get(reg)}=${parseInt(hex.slice(14, 18), 16)}`;
+    if (hex.slice(2, 4) === '10') return `write:${itemAtRegister.get(reg)}=${parseInt(hex.slice(14, 18), 16)}`;
     if (reg >= CAN_BASE && reg < CAN_BASE + 64) return `can ${reg - CAN_BASE + 1}`;
     if (reg >= RS485_BASE && reg < RS485_BASE + 64) return `rs485 ${reg - RS485_BASE + 1}`;
-    return `read:${nameAt.get(reg)}`;
+    return `read:${itemAtRegister.get(reg)}`;
   });
 }
 
@@ -31,13 +29,11 @@ describe('inverter settings screen', () => {
   let screen: InvertersettingScreen;
 
   beforeEach(async () => {
-    rig = await setupRig();
+    rig = await setupConfigRig();
   });
 
   afterEach(() => {
-    screen?.onUnload();
-    rig.teardown();
-    adminLoginout();
+    closeScreen(rig, screen);
     vi.useRealTimers();
   });
 
@@ -45,13 +41,8 @@ describe('inverter settings screen', () => {
     if (options.can !== undefined) rig.pack.protocolLists.set('can', options.can);
     if (options.rs485 !== undefined) rig.pack.protocolLists.set('rs485', options.rs485);
     if (options.connect !== false) await rig.connectPack();
-    if (options.admin) expect(await adminLogin(DEV_PASSWORD)).toBe(true);
-    bleManager.cleanActiveReceiveDataCallback();
-    rig.pack.clearReceived();
-    rig.ui.clear();
-    screen = createScreen();
-    screen.onLoad();
-    screen.onShow();
+    if (options.admin) await loginAdmin();
+    screen = openScreen(rig, createScreen);
   }
 
   /** Lets the chain run to its end (each request about 320 ms). */

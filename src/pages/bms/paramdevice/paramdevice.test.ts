@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bleManager } from '../../../link/bleManager';
 import { PAGE } from '../../../pagesConfig';
 import { useNavigator } from '../../../platform/pages/navigation';
-import { devProtocolTable, setupRig, type Rig } from '../../../testing/rig';
+import { setupRig, type Rig } from '../../../testing/rig';
+import { closeScreen, itemAtRegister, openScreen } from '../../shared/configFixtures';
 import { createScreen, DATA_CALLBACK_NAME, type ParamdeviceScreen } from './paramdevice';
 
-const nameAt = new Map(Object.entries(devProtocolTable).map(([reg, it]) => [Number(reg), it.name]));
-const reads = (rig: Rig) => rig.pack.received().map(({ hex }) => nameAt.get(parseInt(hex.slice(4, 8), 16)));
+const reads = (rig: Rig) => rig.pack.received().map(({ hex }) => itemAtRegister.get(parseInt(hex.slice(4, 8), 16)));
 
 describe('device info screen', () => {
   let rig: Rig;
@@ -19,19 +19,13 @@ describe('device info screen', () => {
   });
 
   afterEach(() => {
-    screen.onUnload();
-    rig.teardown();
+    closeScreen(rig, screen);
     useNavigator(null);
     vi.useRealTimers();
   });
 
   function open() {
-    bleManager.cleanActiveReceiveDataCallback();
-    rig.pack.clearReceived();
-    rig.ui.clear();
-    screen = createScreen();
-    screen.onLoad();
-    screen.onShow();
+    screen = openScreen(rig, createScreen);
   }
 
   it('each show reads version, BMS serial and pack serial in this order and fills the rows', async () => {

@@ -1,12 +1,11 @@
 // The parameter settings screen driven through the simulated pack, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adminLoginout } from '../../../common/appsetting';
-import { bleManager } from '../../../link/bleManager';
 import { t } from '../../../messages/lookup';
 import { defaultParameters } from '../../../sim/parameters';
 import type { Rig } from '../../../testing/rig';
 import { checkTyped } from '../../shared/paramEdit';
-import { loginAdmin, openDialog, packReads, packWrites, setupConfigRig, toastTitles } from '../../shared/configFixtures';
+import { closeScreen, loginAdmin, openDialog, openScreen, packReads, packWrites, setupConfigRig, toastTitles } from '../../shared/configFixtures';
 import { convertCmdNames, createScreen, paramGroups, readCmdNames, type ParamsettingScreen } from './paramsetting';
 
 describe('parameter settings screen', () => {
@@ -17,12 +16,7 @@ describe('parameter settings screen', () => {
   async function open(options: { admin?: boolean; connected?: boolean } = {}) {
     if (options.connected ?? true) await rig.connectPack();
     if (options.admin ?? true) await loginAdmin();
-    rig.pack.clearReceived();
-    rig.ui.clear();
-    bleManager.cleanActiveReceiveDataCallback();
-    screen = createScreen();
-    screen.onLoad();
-    screen.onShow();
+    screen = openScreen(rig, createScreen);
   }
 
   /** Lets the 60 reads of a show go out and come back. */
@@ -32,9 +26,7 @@ describe('parameter settings screen', () => {
     rig = await setupConfigRig();
   });
   afterEach(() => {
-    screen?.onUnload();
-    adminLoginout();
-    rig.teardown();
+    closeScreen(rig, screen);
     vi.restoreAllMocks();
   });
 

@@ -5,7 +5,7 @@ import { bleManager } from '../../../link/bleManager';
 import { appendModbusCrc } from '../../../link/bmsProtocol/crc';
 import { t } from '../../../messages/lookup';
 import type { Rig } from '../../../testing/rig';
-import { loginAdmin, openDialog, packReads, packWrites, setupConfigRig, toastTitles } from '../../shared/configFixtures';
+import { closeScreen, loginAdmin, openDialog, openScreen, packReads, packWrites, setupConfigRig, toastTitles } from '../../shared/configFixtures';
 import { controlRows, createScreen, readCmdNames, serialNumberData, type SystemsettingScreen } from './systemsetting';
 
 describe('system settings screen', () => {
@@ -20,12 +20,7 @@ describe('system settings screen', () => {
     rig.pack.hold('fullCapacity', 500);
     rig.pack.hold('ratedCapacity', 800);
     rig.pack.hold('currentLimitRunValue', 15);
-    rig.pack.clearReceived();
-    rig.ui.clear();
-    bleManager.cleanActiveReceiveDataCallback();
-    screen = createScreen();
-    screen.onLoad();
-    screen.onShow();
+    screen = openScreen(rig, createScreen);
   }
 
   const readsDone = () => rig.advance(1000);
@@ -39,9 +34,7 @@ describe('system settings screen', () => {
     rig = await setupConfigRig();
   });
   afterEach(() => {
-    screen?.onUnload();
-    adminLoginout();
-    rig.teardown();
+    closeScreen(rig, screen);
     vi.restoreAllMocks();
   });
 
