@@ -21,7 +21,7 @@ export async function measureTableLoad(runs = 9, keyPem = buildSettings().protoc
     const bytes = base64ToBytes(chunk);
     for (let at = 0; at < bytes.length; at += key.blockSize) blocks.push(bytes.subarray(at, at + key.blockSize));
   }
-  const load = async () => indexProtocolTable(await loadProtocolTable({ keyPem }));
+  const load = async () => indexProtocolTable(await loadProtocolTable({ keyPem, chunks: encipheredTable as string[] }));
   const decryptAll = () => Promise.all(blocks.map((b) => crypto.subtle.decrypt({ name: 'RSA-OAEP' }, key.key, b)));
   const time = async (work: () => Promise<unknown>) => {
     const start = now();

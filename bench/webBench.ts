@@ -4,12 +4,13 @@
 //    same way (bench/reference), loads of both interleaved, ratio of the medians;
 //  - when the entry page is shown (its title drawn), after the start-up steps;
 //  - the gzip size of what the first screen loads (every script and stylesheet requested before
-//    it is shown) and of the whole build;
+//    it is shown) and of the whole build, each also with the data files (the protocol-item
+//    table, fonts) that ship beside the code;
 //  - the time one more page of 20 History records takes to show with 20 and with 1000 records
 //    already listed (the app's History view in a page of its own, bench/historyPage), and the
 //    longest frame while a page is appended.
 // Every build goes to a temporary folder of its own, never dist/.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -202,12 +203,21 @@ async function paintFigures(browser: Browser, appUrl: string, referenceUrl: stri
   const titles = app.map((l) => l.titleMs).filter((ms): ms is number => ms !== null);
   const titleMs = titles.length === app.length ? median(titles) : null;
 
-  const firstScreen = [...new Set(app.flatMap((l) => l.beforePaint))]
+  // Everything the first screen fetched from the build: scripts and stylesheets, and the data
+  // files among them (the protocol-item table, fonts), counted apart.
+  const firstLoads = [...new Set(app.flatMap((l) => l.beforePaint))]
     .map((path) => join(appDir, decodeURIComponent(path)))
-    .filter((file) => isCode(file) && file.startsWith(appDir));
+    .filter((file) => file.startsWith(appDir) && existsSync(file) && statSync(file).isFile());
+  const firstScreen = firstLoads.filter(isCode);
+  const firstData = firstLoads.filter((f) => !isCode(f));
   const firstKb = firstScreen.reduce((sum, f) => sum + gzipKb(f), 0);
-  const all = filesUnder(appDir).filter(isCode);
+  const firstDataKb = firstData.reduce((sum, f) => sum + gzipKb(f), 0);
+  const built = filesUnder(appDir).filter((f) => !f.endsWith('.html'));
+  const all = built.filter(isCode);
   const allKb = all.reduce((sum, f) => sum + gzipKb(f), 0);
+  const data = built.filter((f) => !isCode(f));
+  const dataKb = data.reduce((sum, f) => sum + gzipKb(f), 0);
+  const names = (files: string[]) => files.map((f) => relative(appDir, f)).join(', ');
   return [
     `first contentful paint (${CPU_SLOWDOWN}x CPU, phone size, median of ${LOADS}): ${appMs.toFixed(0)} ms, ` +
       `floor ${refMs.toFixed(0)} ms (minimal Vue + Vant page), ratio ${ratio.toFixed(2)}, goal <= ${GOALS.paintRatio}: ${verdict(ratio <= GOALS.paintRatio)}`,
@@ -217,9 +227,12 @@ async function paintFigures(browser: Browser, appUrl: string, referenceUrl: stri
         `floor ${refMs.toFixed(0)} ms (the minimal page's first paint), ratio ${(titleMs / refMs).toFixed(2)} (no goal)`,
     `first screen load: ${firstKb.toFixed(1)} kB gz in ${firstScreen.length} scripts and stylesheets, ` +
       `goal <= ${GOALS.firstScreenKb} kB, ratio ${(firstKb / GOALS.firstScreenKb).toFixed(2)}: ${verdict(firstKb <= GOALS.firstScreenKb)}`,
+    `first screen load with its data files: ${(firstKb + firstDataKb).toFixed(1)} kB gz ` +
+      `(${firstDataKb.toFixed(1)} kB in ${firstData.length} data files: ${names(firstData) || 'none'}; no goal)`,
     `whole build: ${allKb.toFixed(1)} kB gz in ${all.length} scripts and stylesheets, ` +
       `goal <= ${GOALS.wholeBuildKb} kB, ratio ${(allKb / GOALS.wholeBuildKb).toFixed(2)}: ${verdict(allKb <= GOALS.wholeBuildKb)}`,
-    `  first screen: ${firstScreen.map((f) => relative(appDir, f)).join(', ')}`,
+    `whole build with its data files: ${(allKb + dataKb).toFixed(1)} kB gz (${dataKb.toFixed(1)} kB in ${data.length} data files; no goal)`,
+    `  first screen: ${names(firstScreen)}`,
   ];
 }
 

@@ -9,6 +9,7 @@ import { App } from './App';
 import { startApp, type StartAppOptions } from './appMain';
 import { loadLinkManager } from './link/bleManager';
 import { loadCodec } from './link/bmsProtocol';
+import { readShippedTable } from './link/protocolTable';
 import { createCentralForRuntime } from './platform/ble/select';
 import { log } from './platform/log';
 import { loadMessages } from './messages/lookup';
@@ -20,6 +21,10 @@ import { createLocalStorage, useStorage } from './platform/storage';
 import { useUi } from './platform/ui';
 import { onLocaleChange } from './messages/lookup';
 import { createVantUi, useVantLocale } from './platform/vantUi';
+
+// The protocol-item table's data file (preloaded by index.html) is read before anything else;
+// the codec awaits it in its turn and logs a failure itself.
+readShippedTable().catch(() => undefined);
 
 useStorage(createLocalStorage());
 useUi(createVantUi());

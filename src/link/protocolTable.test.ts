@@ -1,5 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encipherBytes, encipherText, generateTableKeyPem, plainTablePath } from '../../scripts/encipher-table';
 import type { ProtocolItem, ProtocolItemTable } from './protocolItem';
 import {
@@ -9,6 +13,8 @@ import {
   loadProtocolTable,
   protocolItemCount,
   protocolItemsInOrder,
+  readTableFile,
+  shippedTableUrl,
 } from './protocolTable';
 
 const keyPem = generateTableKeyPem();
@@ -81,6 +87,41 @@ describe('loadProtocolTable', () => {
     it('when there is no key', async () => {
       await expect(loadProtocolTable({ chunks: good(), keyPem: '' })).rejects.toThrow('protocol table key missing');
     });
+  });
+});
+
+describe('reading the table data file', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const httpUrl = new URL('http://127.0.0.1/assets/table.json');
+  const served = (status: number, body: string) => () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status })));
+    return httpUrl;
+  };
+  const onDisk = (text: string) => () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'bms-table-')), 'table.json');
+    writeFileSync(file, text);
+    return pathToFileURL(file);
+  };
+
+  it('ships the table beside the loader, as a list of base64 texts', async () => {
+    const chunks = await readTableFile(shippedTableUrl());
+    expect(chunks.length).toBeGreaterThan(0);
+    for (const chunk of chunks) expect(chunk).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+  });
+
+  it('fetches a table served over HTTP', async () => {
+    await expect(readTableFile(served(200, '["AAAA","BBBB"]')())).resolves.toEqual(['AAAA', 'BBBB']);
+  });
+
+  it.each([
+    ['a file the server does not have', served(404, 'not found'), /HTTP 404/],
+    ['a served file that is not JSON', served(200, '<html>'), /JSON/],
+    ['a served list holding a number', served(200, '["AAAA",5]'), /not a list of base64 texts/],
+    ['a file on disk that is an object', onDisk('{"1":"AAAA"}'), /not a list of base64 texts/],
+    ['a missing file on disk', () => pathToFileURL(join(tmpdir(), 'bms-no-such-table.json')), /ENOENT/],
+  ])('rejects %s', async (_label, urlOf, message) => {
+    await expect(readTableFile(urlOf())).rejects.toThrow(message);
   });
 });
 
