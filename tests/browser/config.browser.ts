@@ -6,12 +6,11 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { connectFromList, noToastShown } from './connect.browser';
 import type { BrowserTest } from './harness';
+import { DEV_PASSWORD, enterPassword } from './steps';
 
 const APP = '/?ble=sim&debug=link';
 const CONFIG = 'pages/tabBar/packparam/packparam';
 const STATUS = 'pages/tabBar/packdata/packdata';
-/** The development build's default administrator password. */
-const DEV_PASSWORD = '402735';
 /** The buzzer switch of the Status tab, its item and the status word read back after a write. */
 const BUZZER = { index: 3, item: 'buzzerFunction', word: 'functionStatus' };
 
@@ -38,14 +37,6 @@ async function screenshot(page: Page, path: string): Promise<void> {
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast', { hasText: text }).waitFor({ timeout: 5000 });
-}
-
-/** Types into the open login dialog and confirms. */
-async function confirmPassword(page: Page, password: string): Promise<void> {
-  const dialog = page.locator('[data-test=input-dialog]');
-  const input = dialog.locator('input');
-  await input.fill(password);
-  await dialog.locator('.van-dialog__confirm').click();
 }
 
 /**
@@ -115,13 +106,13 @@ export const tests: BrowserTest[] = [
       assert.match((await dialog.textContent()) ?? '', /Administrator Login/);
       assert.equal(await dialog.locator('input').getAttribute('type'), 'password');
       assert.equal(await dialog.locator('input').getAttribute('placeholder'), 'Please enter the administrator password');
-      await confirmPassword(page, '');
+      await enterPassword(page, '');
       await toast(page, 'Please enter password');
-      await confirmPassword(page, '111111');
+      await enterPassword(page, '111111');
       await toast(page, 'Password error');
       assert.ok(await dialog.isVisible(), 'the dialog stays open after a wrong password');
       assert.equal(await bannerText(page), 'Guesting');
-      await confirmPassword(page, DEV_PASSWORD);
+      await enterPassword(page, DEV_PASSWORD);
       await toast(page, 'Login Success');
       await dialog.waitFor({ state: 'hidden', timeout: 5000 });
       assert.equal(await bannerText(page), 'Administrator');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { noToastShown } from './connect.browser';
 import type { BrowserTest } from './harness';
+import { loginOnConfigTab } from './steps';
 
 const APP = '/?ble=sim&debug=link';
 const CONFIG = 'pages/tabBar/packparam/packparam';
@@ -16,8 +17,6 @@ const CONNECT_TAB = 3;
 const PACK_NAME = 'BMS-SIM-01';
 const PARAMS = 'pages/bms/paramsetting/paramsetting';
 const SYSTEM = 'pages/bms/systemsetting/systemsetting';
-/** The development build's default administrator password. */
-const DEV_PASSWORD = '402735';
 /** The limit changed: cell overvoltage protection, 3.65 V at the factory. */
 const LIMIT = { item: 'singleOvervoltageProtect', tab: 1, before: '3.65 V', typed: '3.62', after: '3.62 V' };
 
@@ -53,10 +52,7 @@ async function connectPack(page: Page): Promise<void> {
 
 async function login(page: Page): Promise<void> {
   await tab(page, CONFIG_TAB);
-  await host(page, CONFIG).locator('[data-test=login]').click();
-  const dialog = page.locator('[data-test=input-dialog]');
-  await dialog.locator('input').fill(DEV_PASSWORD);
-  await dialog.locator('.van-dialog__confirm').click();
+  const dialog = await loginOnConfigTab(page);
   await dialog.waitFor({ state: 'hidden', timeout: 20_000 });
 }
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { connectFromList, noToastShown } from './connect.browser';
 import type { BrowserTest } from './harness';
+import { loginOnConfigTab } from './steps';
 
 const APP = '/?ble=sim&debug=link';
 const CONFIG = 'pages/tabBar/packparam/packparam';
@@ -18,8 +19,6 @@ const APPINFO = 'pages/bms/paramapp/paramapp';
 const DEVICE = 'pages/bms/paramdevice/paramdevice';
 const LANGUAGE = 'pages/bms/paramlang/paramlang';
 const ABOUT = 'pages/about/about';
-/** The development build's default administrator password. */
-const DEV_PASSWORD = '402735';
 
 const host = (page: Page, path: string): Locator => page.locator(`[data-page-path="${path}"]`);
 const title = async (page: Page) => ((await page.locator('[data-test=nav-title]').textContent()) ?? '').trim();
@@ -54,10 +53,7 @@ async function linkIdle(page: Page): Promise<void> {
 async function login(page: Page): Promise<void> {
   await page.locator('[data-test=tab-item]', { hasText: 'Config' }).click();
   await waitTitle(page, 'Config');
-  await host(page, CONFIG).locator('[data-test=login]').click();
-  const dialog = page.locator('[data-test=input-dialog]');
-  await dialog.locator('input').fill(DEV_PASSWORD);
-  await dialog.locator('.van-dialog__confirm').click();
+  await loginOnConfigTab(page);
   await host(page, CONFIG).locator('[data-test=banner-text]', { hasText: 'Administrator' }).waitFor({ timeout: 15_000 });
 }
 

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BrowserTest } from './harness';
 import { connectFromList, noToastShown } from './connect.browser';
+import { loginOnConfigTab } from './steps';
 
 const APP = '/?ble=sim';
-const DEV_PASSWORD = '402735';
 const HISTORY = 'pages/tabBar/packhistory/packhistory';
 
 async function openHistory(page: Page): Promise<void> {
@@ -104,10 +104,7 @@ export const tests: BrowserTest[] = [
       // an administrator clears the pack's history: the list gives way to the empty state
       await page.locator('[data-test=tab-item]', { hasText: 'Config' }).click();
       await page.locator('[data-test=nav-title]', { hasText: 'Config' }).waitFor({ timeout: 10_000 });
-      await page.locator('[data-test=login]').click();
-      const login = page.locator('[data-test=input-dialog]');
-      await login.locator('input').fill(DEV_PASSWORD);
-      await login.locator('.van-dialog__confirm').click();
+      await loginOnConfigTab(page);
       await page.locator('[data-test=banner-text]', { hasText: 'Administrator' }).waitFor({ timeout: 10_000 });
       await openHistory(page);
       await page.locator('[data-test=nav-button-0]').click();

@@ -10,14 +10,13 @@ import { imageOf, packageText, SIM_DESCRIPTION } from '../../src/common/bmsupdat
 import en from '../../src/messages/en';
 import zhHans from '../../src/messages/zh-Hans';
 import type { BrowserTest } from './harness';
+import { loginOnConfigTab } from './steps';
 
 const APP = '/?ble=sim&debug=link';
 const CONFIG = 'pages/tabBar/packparam/packparam';
 const CONNECT = 'pages/tabBar/packinfo/packinfo';
 const UPDATE = 'pages/bms/deviceupdate/deviceupdate';
 const PACK_NAME = 'BMS-SIM-01';
-/** The development build's default administrator password. */
-const DEV_PASSWORD = '402735';
 /** Tab bar order: Status, History, Config, Connect; the Config tab's third entry opens the update. */
 const TAB = { config: 2, connect: 3 };
 const UPGRADE_ENTRY = 2;
@@ -44,10 +43,7 @@ async function noToast(page: Page): Promise<void> {
 
 async function login(page: Page): Promise<void> {
   await tab(page, TAB.config, CONFIG);
-  await host(page, CONFIG).locator('[data-test=login]').click();
-  const dialog = page.locator('[data-test=input-dialog]');
-  await dialog.locator('input').fill(DEV_PASSWORD);
-  await dialog.locator('.van-dialog__confirm').click();
+  const dialog = await loginOnConfigTab(page);
   await dialog.waitFor({ state: 'hidden', timeout: 10_000 });
   await host(page, CONFIG).locator('[data-test=logout]').waitFor({ timeout: 10_000 });
 }

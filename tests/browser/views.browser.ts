@@ -6,13 +6,12 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { connectFromList, noToastShown } from './connect.browser';
 import type { BrowserTest } from './harness';
+import { DEV_PASSWORD } from './steps';
 
 const APP = '/?ble=sim';
 const CONFIG = 'pages/tabBar/packparam/packparam';
 const STATUS = 'pages/tabBar/packdata/packdata';
 const CONNECT = 'pages/tabBar/packinfo/packinfo';
-/** The development build's default administrator password. */
-const DEV_PASSWORD = '402735';
 const MIN_TARGET = 44;
 
 const page$ = (page: Page, path: string): Locator => page.locator(`[data-page-path="${path}"]`);
