@@ -175,6 +175,39 @@ async function answerChooser(pageCdp: CDPSession): Promise<void> {
   await pageCdp.send('DeviceAccess.enable');
 }
 
+/**
+ * Opens the app on real Web Bluetooth with the emulated module (set up by `prepare` first),
+ * runs `use`, and takes the emulation down after, whatever happened.
+ */
+async function withEmulatedModule(
+  ctx: BrowserContextInfo,
+  prepare: (module: EmulatedModule) => void,
+  use: (page: Page, module: EmulatedModule) => Promise<void>,
+): Promise<void> {
+  const page = await ctx.newPage({ open: '/?ble=real&debug=link' });
+  await page.waitForFunction(() => '__bmsLink' in window, undefined, { timeout: 15_000 });
+  const bt = await ctx.browser.newBrowserCDPSession();
+  const pageCdp = await page.context().newCDPSession(page);
+  const module = new EmulatedModule(bt, page);
+  prepare(module);
+  try {
+    await answerChooser(pageCdp);
+    await module.setUp();
+    await use(page, module);
+  } finally {
+    await bt.send('BluetoothEmulation.disable').catch(() => undefined);
+    await bt.detach().catch(() => undefined);
+  }
+}
+
+/** The search from a tap shows the chooser; the emulated module picked there is connected and validated. */
+async function connectThroughChooser(page: Page): Promise<void> {
+  await tab(page, 'Connect');
+  await page.locator('[data-test=start-scan]').click();
+  await connectFromList(page, EMULATED_NAME);
+  await waitValidated(page, 30_000);
+}
+
 export const tests: BrowserTest[] = [
   {
     name: 'link over the simulated pack: validated, saved, and reconnected by itself after a reload',
@@ -203,20 +236,8 @@ export const tests: BrowserTest[] = [
     name: 'link over real Web Bluetooth (emulated): chooser, connect, validation write and reply, saved, link loss and back',
     timeoutMs: 120_000,
     async run(ctx: BrowserContextInfo) {
-      const page = await ctx.newPage({ open: '/?ble=real&debug=link' });
-      await page.waitForFunction(() => '__bmsLink' in window, undefined, { timeout: 15_000 });
-      const bt = await ctx.browser.newBrowserCDPSession();
-      const pageCdp = await page.context().newCDPSession(page);
-      const module = new EmulatedModule(bt, page);
-      try {
-        await answerChooser(pageCdp);
-        await module.setUp();
-
-        // The search from a tap shows the chooser; the device picked there is listed.
-        await tab(page, 'Connect');
-        await page.locator('[data-test=start-scan]').click();
-        await connectFromList(page, EMULATED_NAME);
-        await waitValidated(page, 30_000);
+      await withEmulatedModule(ctx, () => undefined, async (page, module) => {
+        await connectThroughChooser(page);
 
         assert.equal(module.writes[0], validationFrame(), `first write ${module.writes[0]}`);
         const state = await linkState(page);
@@ -237,32 +258,21 @@ export const tests: BrowserTest[] = [
         assert.deepEqual((await linkDiag(page)).commandQueue, []);
         await waitValidated(page, 30_000);
         assert.ok(module.writes.slice(writesBefore).includes(validationFrame()), 'validated again after the link came back');
-      } finally {
-        await bt.send('BluetoothEmulation.disable').catch(() => undefined);
-        await bt.detach().catch(() => undefined);
-      }
+      });
     },
   },
   {
     name: 'link over real Web Bluetooth (emulated) in 20-byte notifications: replies joined, the Status tab shows the pack\'s values',
     timeoutMs: 120_000,
     async run(ctx: BrowserContextInfo) {
-      const page = await ctx.newPage({ open: '/?ble=real&debug=link' });
-      await page.waitForFunction(() => '__bmsLink' in window, undefined, { timeout: 15_000 });
-      const bt = await ctx.browser.newBrowserCDPSession();
-      const pageCdp = await page.context().newCDPSession(page);
-      const module = new EmulatedModule(bt, page);
-      module.pieceSize = 20;
-      module.pack.hold('packVoltage', 5321);
       const cells = Array.from({ length: 16 }, (_, i) => 3290 + i);
-      module.pack.hold('singleVoltage', cells);
-      try {
-        await answerChooser(pageCdp);
-        await module.setUp();
-        await tab(page, 'Connect');
-        await page.locator('[data-test=start-scan]').click();
-        await connectFromList(page, EMULATED_NAME);
-        await waitValidated(page, 30_000);
+      const prepare = (module: EmulatedModule) => {
+        module.pieceSize = 20;
+        module.pack.hold('packVoltage', 5321);
+        module.pack.hold('singleVoltage', cells);
+      };
+      await withEmulatedModule(ctx, prepare, async (page) => {
+        await connectThroughChooser(page);
         await tab(page, 'Status');
         // The cell voltages come in a 69-byte reply: four notifications.
         await page.waitForFunction(
@@ -276,10 +286,7 @@ export const tests: BrowserTest[] = [
           { timeout: 30_000 },
         );
         assert.equal((await linkDiag(page)).droppedReplies, 0);
-      } finally {
-        await bt.send('BluetoothEmulation.disable').catch(() => undefined);
-        await bt.detach().catch(() => undefined);
-      }
+      });
     },
   },
 ];
