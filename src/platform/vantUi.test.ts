@@ -64,6 +64,8 @@ describe('vant UI kit', () => {
       vant.showConfirmDialog.mockImplementationOnce(never).mockResolvedValueOnce('confirm');
       const kit = createVantUi(new EventTarget());
       const older = kit.showModal({ content: 'Modify the address?' });
+      await vi.dynamicImportSettled();
+      expect(vant.showConfirmDialog).toHaveBeenCalledTimes(1);
       const newer = kit.showModal({ content: 'Disconnected' });
       await expect(older).resolves.toEqual({ confirm: false, cancel: true });
       await expect(newer).resolves.toEqual({ confirm: true, cancel: false });
@@ -109,10 +111,27 @@ describe('vant UI kit', () => {
     vant.showConfirmDialog.mockImplementation(() => new Promise<never>(() => undefined));
     const kit = createVantUi(new EventTarget());
     const answer = kit.showModal({ content: 'Disconnect?' });
+    await vi.dynamicImportSettled();
+    expect(vant.showConfirmDialog).toHaveBeenCalledTimes(1);
     expect(kit.dismissOverlay?.()).toBe(true);
     expect(vant.closeDialog).toHaveBeenCalled();
     await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
     expect(kit.dismissOverlay?.()).toBe(false);
+  });
+
+  // Vant's dialog loads with the first modal: what happens before it is there must not show later.
+  it.each([
+    ['a back press', (kit: ReturnType<typeof createVantUi>, events: EventTarget) => void events.dispatchEvent(new Event('popstate'))],
+    ['the overlay dismissed', (kit: ReturnType<typeof createVantUi>) => void kit.dismissOverlay?.()],
+  ])('a modal answered by %s before the dialog has loaded is answered cancel and never shown', async (_how, answerEarly) => {
+    vant.showConfirmDialog.mockResolvedValue('confirm');
+    const events = new EventTarget();
+    const kit = createVantUi(events);
+    const answer = kit.showModal({ content: 'Disconnect?' });
+    answerEarly(kit, events);
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    await vi.dynamicImportSettled();
+    expect(vant.showConfirmDialog).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -1,21 +1,12 @@
 // The UI kit over Vant 4: toasts, loading indicator and modal dialogs through Vant's function
 // calls; the input dialog and the action sheet through the hosts mounted in the app shell.
-import {
-  Locale,
-  closeDialog,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showFailToast,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-} from 'vant';
+// Vant's modal dialog (./ui/vantDialog) loads the first time a modal is shown.
+import { Locale, closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import enUS from 'vant/es/locale/lang/en-US';
 import zhCN from 'vant/es/locale/lang/zh-CN';
-// Styles of the Vant parts called here (toasts, loading indicator, dialogs).
+// Styles of the Vant parts called here (toasts, loading indicator).
 import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
+import { log } from './log';
 import { dismissTopDialog, openActionSheet, openInputDialog } from './ui/dialogs';
 import type { ModalOptions, ModalResult, UiKit } from './ui';
 
@@ -23,6 +14,21 @@ import type { ModalOptions, ModalResult, UiKit } from './ui';
 export function useVantLocale(locale: string): void {
   if (locale.startsWith('zh')) Locale.use('zh-CN', zhCN);
   else Locale.use('en-US', enUS);
+}
+
+type ModalDialogs = typeof import('./ui/vantDialog');
+let modalDialogs: ModalDialogs | undefined;
+let modalDialogsLoading: Promise<ModalDialogs> | undefined;
+
+function loadModalDialogs(): Promise<ModalDialogs> {
+  modalDialogsLoading ??= import('./ui/vantDialog').then(
+    (loaded) => (modalDialogs = loaded),
+    (err: unknown) => {
+      modalDialogsLoading = undefined;
+      throw err;
+    },
+  );
+  return modalDialogsLoading;
 }
 
 const CONFIRMED: ModalResult = { confirm: true, cancel: false };
@@ -65,11 +71,21 @@ export function createVantUi(events: Pick<EventTarget, 'addEventListener' | 'rem
       const onPopstate = (): void => settle(CANCELLED);
       openModal = settle;
       events?.addEventListener('popstate', onPopstate);
-      const shown = options.showCancel === false ? showDialog(dialogOptions) : showConfirmDialog(dialogOptions);
-      // Vant rejects the promise when the cancel button closes the dialog.
-      Promise.resolve(shown).then(
-        () => settle(CONFIRMED),
-        () => settle(CANCELLED),
+      loadModalDialogs().then(
+        (dialogs) => {
+          // Answered while Vant's dialog was loading (a back press, a newer modal): nothing to show.
+          if (openModal !== settle) return;
+          const shown = options.showCancel === false ? dialogs.showDialog(dialogOptions) : dialogs.showConfirmDialog(dialogOptions);
+          // Vant rejects the promise when the cancel button closes the dialog.
+          Promise.resolve(shown).then(
+            () => settle(CONFIRMED),
+            () => settle(CANCELLED),
+          );
+        },
+        (err: unknown) => {
+          log.error('dialog failed to load:', err);
+          settle(CANCELLED);
+        },
       );
     });
   }
@@ -111,7 +127,7 @@ export function createVantUi(events: Pick<EventTarget, 'addEventListener' | 'rem
     dismissOverlay() {
       if (openModal) {
         openModal(CANCELLED);
-        closeDialog();
+        modalDialogs?.closeDialog();
         return true;
       }
       return dismissTopDialog();

@@ -19,6 +19,8 @@ export const dialogState = reactive({
   /** Open input dialogs, newest last. */
   inputs: [] as OpenInputDialog[],
   sheet: null as OpenActionSheet | null,
+  /** Which kinds have been opened at least once: the shell loads a kind's host then, and keeps it. */
+  used: { inputs: false, sheet: false },
 });
 
 let nextId = 1;
@@ -26,6 +28,7 @@ let nextId = 1;
 /** Opens an input dialog; confirming keeps it open until the handle's close() is called. */
 export function openInputDialog(options: InputDialogOptions): InputDialogHandle {
   const id = nextId++;
+  dialogState.used.inputs = true;
   dialogState.inputs.push({ id, options: markRaw(options), text: options.value ?? '' });
   const close = () => {
     const at = dialogState.inputs.findIndex((d) => d.id === id);
@@ -64,6 +67,7 @@ export function openActionSheet(options: ActionSheetOptions): Promise<number> {
       },
     });
     dialogState.sheet = sheet;
+    dialogState.used.sheet = true;
   });
 }
 
