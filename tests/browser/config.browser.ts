@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { connectFromList, noToastShown } from './connect.browser';
 import type { BrowserTest } from './harness';
-import { DEV_PASSWORD, enterPassword } from './steps';
+import { DEV_PASSWORD, enterPassword, linkIdle, openTab, screenshotApp } from './steps';
 
 const APP = '/?ble=sim&debug=link';
 const CONFIG = 'pages/tabBar/packparam/packparam';
@@ -19,21 +19,9 @@ interface Sent {
   type: number;
 }
 
-async function tab(page: Page, name: string): Promise<void> {
-  await page.locator('[data-test=tab-item]', { hasText: name }).click();
-  await page.locator('[data-test=nav-title]', { hasText: name }).waitFor({ timeout: 10_000 });
-}
-
 const configPage = (page: Page): Locator => page.locator(`[data-page-path="${CONFIG}"]`);
 const statusPage = (page: Page): Locator => page.locator(`[data-page-path="${STATUS}"]`);
 const bannerText = async (page: Page) => ((await configPage(page).locator('[data-test=banner-text]').textContent()) ?? '').trim();
-
-/** Screenshots show the app alone, without the link's debug panel. */
-async function screenshot(page: Page, path: string): Promise<void> {
-  await page.evaluate(() => document.getElementById('bms-link-debug')?.style.setProperty('display', 'none'));
-  await page.screenshot({ path });
-  await page.evaluate(() => document.getElementById('bms-link-debug')?.style.removeProperty('display'));
-}
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast', { hasText: text }).waitFor({ timeout: 5000 });
@@ -60,17 +48,6 @@ async function recordRequests(page: Page): Promise<void> {
 
 const sentSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __sent: Sent[] }).__sent.slice());
 
-async function linkIdle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const d = (window as unknown as { __bmsLink: { diagnostics(): { senderState: string; commandQueue: string[] } } }).__bmsLink.diagnostics();
-      return d.senderState === 'idle' && d.commandQueue.length === 0;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-}
-
 export const tests: BrowserTest[] = [
   {
     name: 'Config: wrong then right password, Status switches written and read back, logout disables them',
@@ -79,7 +56,7 @@ export const tests: BrowserTest[] = [
       const page = await ctx.newPage({ open: APP });
       await page.locator('[data-test=nav-title]', { hasText: 'Status' }).waitFor({ timeout: 10_000 });
 
-      await tab(page, 'Config');
+      await openTab(page, 'Config');
       await toast(page, 'BT Disconnect');
       assert.equal(await bannerText(page), 'Guesting');
       const entries = await configPage(page).locator('[data-test=menu-entry] .van-cell__title').allInnerTexts();
@@ -97,7 +74,7 @@ export const tests: BrowserTest[] = [
         ],
       );
       await noToastShown(page);
-      await screenshot(page, join(ctx.artifactsDir, 'config.png'));
+      await screenshotApp(page, join(ctx.artifactsDir, 'config.png'));
 
       // Login: empty, wrong, then right, all in the one dialog.
       await configPage(page).locator('[data-test=login]').click();
@@ -118,11 +95,11 @@ export const tests: BrowserTest[] = [
       assert.equal(await bannerText(page), 'Administrator');
       assert.equal(await configPage(page).locator('[data-test=logout]').count(), 1);
       await noToastShown(page);
-      await screenshot(page, join(ctx.artifactsDir, 'config-admin.png'));
+      await screenshotApp(page, join(ctx.artifactsDir, 'config-admin.png'));
 
       // Connected, the Status tab lets the administrator switch.
       await connectFromList(page);
-      await tab(page, 'Status');
+      await openTab(page, 'Status');
       const status = statusPage(page);
       const switches = status.locator('[data-test^=switch-] .van-switch');
       await page.waitForFunction(
@@ -133,7 +110,7 @@ export const tests: BrowserTest[] = [
       assert.equal(await switches.count(), 8);
       assert.equal(await status.locator('[data-test^=switch-] .van-switch--disabled').count(), 0, 'an administrator can switch');
 
-      await linkIdle(page);
+      await linkIdle(page, 20_000);
       await recordRequests(page);
       const buzzer = status.locator(`[data-test=switch-${BUZZER.index}] .van-switch`);
       const wasOn = (await buzzer.getAttribute('class'))?.includes('van-switch--on') ?? false;
@@ -147,7 +124,7 @@ export const tests: BrowserTest[] = [
         BUZZER,
         { timeout: 15_000 },
       );
-      await linkIdle(page);
+      await linkIdle(page, 20_000);
       const sent = await sentSoFar(page);
       assert.ok(
         sent.some((s) => s.name === BUZZER.item && s.type === 2),
@@ -157,7 +134,7 @@ export const tests: BrowserTest[] = [
       assert.equal(nowOn, !wasOn, "after the read-back the switch shows the pack's new state");
 
       // Logout on the Config tab; the switches are disabled the next time Status is shown.
-      await tab(page, 'Config');
+      await openTab(page, 'Config');
       await configPage(page).locator('[data-test=logout]').click();
       const confirm = page.locator('.van-dialog', { hasText: 'exit administrator mode' });
       await confirm.waitFor({ timeout: 5000 });
@@ -165,7 +142,7 @@ export const tests: BrowserTest[] = [
       await configPage(page).locator('[data-test=banner-text]', { hasText: 'Guesting' }).waitFor({ timeout: 5000 });
       assert.equal(await configPage(page).locator('[data-test=login]').count(), 1);
 
-      await tab(page, 'Status');
+      await openTab(page, 'Status');
       assert.equal(await status.locator('[data-test^=switch-] .van-switch--disabled').count(), 8, 'a visitor cannot switch');
     },
   },

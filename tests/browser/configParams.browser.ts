@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { noToastShown } from './connect.browser';
 import type { BrowserTest } from './harness';
-import { loginOnConfigTab } from './steps';
+import { loginOnConfigTab, screenshotApp } from './steps';
 
 const APP = '/?ble=sim&debug=link';
 const CONFIG = 'pages/tabBar/packparam/packparam';
@@ -30,9 +30,7 @@ async function tab(page: Page, index: number): Promise<void> {
 /** Screenshots show the app alone, without the link's debug panel. */
 async function screenshot(page: Page, path: string): Promise<void> {
   await noToastShown(page);
-  await page.evaluate(() => document.getElementById('bms-link-debug')?.style.setProperty('display', 'none'));
-  await page.screenshot({ path });
-  await page.evaluate(() => document.getElementById('bms-link-debug')?.style.removeProperty('display'));
+  await screenshotApp(page, path);
 }
 
 async function toast(page: Page, text: string): Promise<void> {

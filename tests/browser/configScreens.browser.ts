@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { connectFromList, noToastShown } from './connect.browser';
 import type { BrowserTest } from './harness';
-import { loginOnConfigTab } from './steps';
+import { linkIdle, loginOnConfigTab, openTab, screenshotApp } from './steps';
 
 const APP = '/?ble=sim&debug=link';
 const CONFIG = 'pages/tabBar/packparam/packparam';
@@ -34,25 +34,11 @@ async function toast(page: Page, text: string): Promise<void> {
 /** Screenshots show the app alone, without the link's debug panel and without a toast. */
 async function screenshot(page: Page, path: string): Promise<void> {
   await noToastShown(page).catch(() => undefined);
-  await page.evaluate(() => document.getElementById('bms-link-debug')?.style.setProperty('display', 'none'));
-  await page.screenshot({ path });
-  await page.evaluate(() => document.getElementById('bms-link-debug')?.style.removeProperty('display'));
-}
-
-async function linkIdle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const d = (window as unknown as { __bmsLink: { diagnostics(): { senderState: string; commandQueue: string[] } } }).__bmsLink.diagnostics();
-      return d.senderState === 'idle' && d.commandQueue.length === 0;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
+  await screenshotApp(page, path);
 }
 
 async function login(page: Page): Promise<void> {
-  await page.locator('[data-test=tab-item]', { hasText: 'Config' }).click();
-  await waitTitle(page, 'Config');
+  await openTab(page, 'Config');
   await loginOnConfigTab(page);
   await host(page, CONFIG).locator('[data-test=banner-text]', { hasText: 'Administrator' }).waitFor({ timeout: 15_000 });
 }
@@ -89,7 +75,7 @@ async function screenshotAll(page: Page, dir: string, suffix: string, labels: { 
     if (path === FUNCTION) await screen.locator('[data-test=function-row]').first().waitFor();
     if (path === INVERTER) await screen.locator('[data-test=select-can] [data-test=select-text]').first().waitFor();
     if (path === DEVICE) await page.waitForFunction((p) => !!document.querySelector(`[data-page-path="${p}"] [data-test=bms-version] .van-cell__value`)?.textContent?.trim(), path, { timeout: 15_000 });
-    await linkIdle(page);
+    await linkIdle(page, 30_000);
     await screenshot(page, join(dir, `config-${name}-${suffix}.png`));
     if (path === APPINFO) {
       await host(page, APPINFO).locator('[data-test=app-desc]').click();
@@ -116,18 +102,18 @@ export const tests: BrowserTest[] = [
       // Function settings: the buzzer switch, toggled and read back.
       const fn = await openMenu(page, 'Function', FUNCTION);
       await waitTitle(page, 'Function');
-      await linkIdle(page);
+      await linkIdle(page, 30_000);
       const buzzer = fn.locator('[data-test=function-row][data-item=buzzerFunction]');
       assert.equal(await fn.locator('[data-test=function-row] .van-switch--disabled').count(), 0, 'an administrator can switch');
       assert.equal(await fn.locator('[data-test=status-row] .van-switch--disabled').count(), 6, 'the status flags never switch');
       const wasOn = await switchOn(buzzer);
       await buzzer.locator('.van-switch').click();
       await toast(page, 'Success');
-      await linkIdle(page);
+      await linkIdle(page, 30_000);
       assert.equal(await switchOn(buzzer), !wasOn, "after the read-back the switch shows the pack's new state");
       // The next poll (5000 ms) keeps it: the pack holds the new state.
       await page.waitForTimeout(5500);
-      await linkIdle(page);
+      await linkIdle(page, 30_000);
       assert.equal(await switchOn(buzzer), !wasOn);
       await back(page);
       await waitTitle(page, 'Config');
@@ -135,7 +121,7 @@ export const tests: BrowserTest[] = [
       // Inverter settings: the lists, then another CAN protocol chosen and read back.
       const inv = await openMenu(page, 'Inverter', INVERTER);
       await waitTitle(page, 'Inverter');
-      await linkIdle(page);
+      await linkIdle(page, 30_000);
       const canSelect = inv.locator('[data-test=select-can]');
       const before = ((await canSelect.locator('[data-test=select-text]').textContent()) ?? '').trim();
       await canSelect.locator('[data-test=select-field]').click();
@@ -145,12 +131,12 @@ export const tests: BrowserTest[] = [
       const target = texts.find((s) => s !== before)!;
       await options.filter({ hasText: target }).first().click();
       await toast(page, 'Success');
-      await linkIdle(page);
+      await linkIdle(page, 30_000);
       assert.equal(((await canSelect.locator('[data-test=select-text]').textContent()) ?? '').trim(), target);
       // Opened again, the screen reads the number in use from the pack and shows the same choice.
       await back(page);
       const again = await openMenu(page, 'Inverter', INVERTER);
-      await linkIdle(page);
+      await linkIdle(page, 30_000);
       assert.equal(((await again.locator('[data-test=select-can] [data-test=select-text]').textContent()) ?? '').trim(), target);
       await back(page);
     },

@@ -5,19 +5,15 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BrowserTest } from './harness';
+import { openTab } from './steps';
 
 const APP = '/?ble=sim';
 const CONNECT = 'pages/tabBar/packinfo/packinfo';
 const PACK_NAME = 'BMS-SIM-01';
 
-export async function openConnectTab(page: Page): Promise<void> {
-  await page.locator('[data-test=tab-item]', { hasText: 'Connect' }).click();
-  await page.locator('[data-test=nav-title]', { hasText: 'Connect' }).waitFor({ timeout: 10_000 });
-}
-
 /** Connects the simulated pack from the Connect tab's list and waits for its validation. */
 export async function connectFromList(page: Page): Promise<void> {
-  await openConnectTab(page);
+  await openTab(page, 'Connect');
   const host = page.locator(`[data-page-path="${CONNECT}"]`);
   const row = host.locator('[data-test=found-device]', { hasText: PACK_NAME });
   await row.waitFor({ timeout: 15_000 });
@@ -86,7 +82,7 @@ export const tests: BrowserTest[] = [
     name: 'Connect tab: the address change asks first and keeps the old address on cancel',
     async run(ctx) {
       const page = await ctx.newPage({ open: APP });
-      await openConnectTab(page);
+      await openTab(page, 'Connect');
       const host = page.locator(`[data-page-path="${CONNECT}"]`);
       await host.locator('[data-test=address]').click();
       const picker = page.locator('.van-picker');

@@ -6,15 +6,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BrowserTest } from './harness';
 import { connectFromList, noToastShown } from './connect.browser';
-import { loginOnConfigTab } from './steps';
+import { loginOnConfigTab, openTab } from './steps';
 
 const APP = '/?ble=sim';
 const HISTORY = 'pages/tabBar/packhistory/packhistory';
-
-async function openHistory(page: Page): Promise<void> {
-  await page.locator('[data-test=tab-item]', { hasText: 'History' }).click();
-  await page.locator('[data-test=nav-title]', { hasText: 'History' }).waitFor({ timeout: 10_000 });
-}
 
 function rows(page: Page) {
   return page.locator(`[data-page-path="${HISTORY}"] [data-test=history-row]`);
@@ -52,7 +47,7 @@ export const tests: BrowserTest[] = [
     async run(ctx) {
       const page = await ctx.newPage({ open: APP, acceptDownloads: true });
       await connectFromList(page);
-      await openHistory(page);
+      await openTab(page, 'History');
       await waitForRows(page, 20);
       await page.waitForFunction((path) => document.querySelector(`[data-page-path="${path}"] [data-test=load-footer]`)?.getAttribute('data-state') === 'more', HISTORY);
       const first = rows(page).first();
@@ -102,11 +97,10 @@ export const tests: BrowserTest[] = [
       await page.screenshot({ path: join(ctx.artifactsDir, 'history-export.png') });
 
       // an administrator clears the pack's history: the list gives way to the empty state
-      await page.locator('[data-test=tab-item]', { hasText: 'Config' }).click();
-      await page.locator('[data-test=nav-title]', { hasText: 'Config' }).waitFor({ timeout: 10_000 });
+      await openTab(page, 'Config');
       await loginOnConfigTab(page);
       await page.locator('[data-test=banner-text]', { hasText: 'Administrator' }).waitFor({ timeout: 10_000 });
-      await openHistory(page);
+      await openTab(page, 'History');
       await page.locator('[data-test=nav-button-0]').click();
       await page.locator('.van-dialog', { hasText: 'Are you sure to clear the history?' }).locator('.van-dialog__confirm').click();
       await page.locator('.van-toast', { hasText: 'Delete success' }).waitFor({ timeout: 15_000 });
@@ -121,7 +115,7 @@ export const tests: BrowserTest[] = [
     async run(ctx) {
       const page = await ctx.newPage({ open: APP });
       await page.locator('[data-test=nav-title]', { hasText: 'Status' }).waitFor({ timeout: 10_000 });
-      await openHistory(page);
+      await openTab(page, 'History');
       await page.locator('.van-toast', { hasText: 'BT Disconnect' }).waitFor({ timeout: 5000 });
       assert.equal(await rows(page).count(), 0);
       const empty = page.locator(`[data-page-path="${HISTORY}"] [data-test=history-empty]`);

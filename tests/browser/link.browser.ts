@@ -19,6 +19,7 @@ import type { ProtocolItemTable } from '../../src/link/protocolItem';
 import { SimPack } from '../../src/sim/simPack';
 import { bytesToHex, withCrc } from '../../src/sim/modbus';
 import type { BrowserContextInfo, BrowserTest } from './harness';
+import { openTab } from './steps';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const table = JSON.parse(readFileSync(join(root, 'data/protocol-items.json'), 'utf8')) as ProtocolItemTable;
@@ -61,13 +62,8 @@ async function waitValidated(page: Page, timeout = 20_000): Promise<void> {
   );
 }
 
-async function tab(page: Page, name: string): Promise<void> {
-  await page.locator('[data-test=tab-item]', { hasText: name }).click();
-  await page.locator('[data-test=nav-title]', { hasText: name }).waitFor({ timeout: 10_000 });
-}
-
 async function connectFromList(page: Page, name: string): Promise<void> {
-  await tab(page, 'Connect');
+  await openTab(page, 'Connect');
   const row = page.locator('[data-test=found-device]', { hasText: name });
   await row.waitFor({ timeout: 15_000 });
   await row.locator('[data-test=connect]').click();
@@ -202,7 +198,7 @@ async function withEmulatedModule(
 
 /** The search from a tap shows the chooser; the emulated module picked there is connected and validated. */
 async function connectThroughChooser(page: Page): Promise<void> {
-  await tab(page, 'Connect');
+  await openTab(page, 'Connect');
   await page.locator('[data-test=start-scan]').click();
   await connectFromList(page, EMULATED_NAME);
   await waitValidated(page, 30_000);
@@ -273,7 +269,7 @@ export const tests: BrowserTest[] = [
       };
       await withEmulatedModule(ctx, prepare, async (page) => {
         await connectThroughChooser(page);
-        await tab(page, 'Status');
+        await openTab(page, 'Status');
         // The cell voltages come in a 69-byte reply: four notifications.
         await page.waitForFunction(
           (want) => {

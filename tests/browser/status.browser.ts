@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { BrowserTest } from './harness';
+import { openTab } from './steps';
 
 const STATUS = 'pages/tabBar/packdata/packdata';
 const DETAIL = 'pages/bms/historydetails/historydetails';
@@ -17,18 +18,13 @@ function statusPage(page: Page): Locator {
   return page.locator(`[data-page-path="${STATUS}"]`);
 }
 
-async function tab(page: Page, name: string): Promise<void> {
-  await page.locator('[data-test=tab-item]', { hasText: name }).click();
-  await page.locator('[data-test=nav-title]', { hasText: name }).waitFor({ timeout: 10_000 });
-}
-
 /** Figure text such as "53.21v" split into its number and unit. */
 async function figure(root: Locator, name: string): Promise<string> {
   return text(root.locator(`[data-test=${name}] .figure-value`));
 }
 
 async function connectOnConnectTab(page: Page): Promise<void> {
-  await tab(page, 'Connect');
+  await openTab(page, 'Connect');
   const row = page.locator('[data-test=found-device]', { hasText: PACK_NAME });
   await row.waitFor({ timeout: 15_000 });
   await row.locator('[data-test=connect]').click();
@@ -64,7 +60,7 @@ export const tests: BrowserTest[] = [
       await page.screenshot({ path: join(ctx.artifactsDir, 'status-disconnected.png') });
 
       await connectOnConnectTab(page);
-      await tab(page, 'Status');
+      await openTab(page, 'Status');
 
       // The first cycle's reads come in one at a time; wait for the last lists of it.
       await status.locator('[data-test=voltage-row-3] .reading').nth(3).waitFor({ timeout: 15_000 });

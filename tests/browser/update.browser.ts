@@ -10,7 +10,7 @@ import { imageOf, packageText, SIM_DESCRIPTION } from '../../src/common/bmsupdat
 import en from '../../src/messages/en';
 import zhHans from '../../src/messages/zh-Hans';
 import type { BrowserTest } from './harness';
-import { loginOnConfigTab } from './steps';
+import { loginOnConfigTab, screenshotApp } from './steps';
 
 const APP = '/?ble=sim&debug=link';
 const CONFIG = 'pages/tabBar/packparam/packparam';
@@ -26,13 +26,6 @@ const host = (page: Page, path: string): Locator => page.locator(`[data-page-pat
 async function tab(page: Page, index: number, path: string): Promise<void> {
   await page.locator('[data-test=tab-item]').nth(index).click();
   await host(page, path).waitFor({ state: 'visible', timeout: 10_000 });
-}
-
-/** Screenshots show the app alone, without the link's debug panel. */
-async function screenshot(page: Page, path: string): Promise<void> {
-  await page.evaluate(() => document.getElementById('bms-link-debug')?.style.setProperty('display', 'none'));
-  await page.screenshot({ path });
-  await page.evaluate(() => document.getElementById('bms-link-debug')?.style.removeProperty('display'));
 }
 
 async function noToast(page: Page): Promise<void> {
@@ -105,7 +98,7 @@ function upgradeTest(locale: 'en-US' | 'zh-CN'): BrowserTest {
       assert.equal(await statusText(page), m['bms.deviceupdate.updateprocess.selectfile']);
       assert.ok(await screen.locator('[data-test=start-update]').isDisabled(), 'Start waits for a package');
       await noToast(page);
-      await screenshot(page, join(ctx.artifactsDir, `update-idle-${tag}.png`));
+      await screenshotApp(page, join(ctx.artifactsDir, `update-idle-${tag}.png`));
 
       // 48 KiB: 384 packets, long enough to see the progress bar move.
       await addPackage(page, 'fw.upg', packageText(imageOf(48 * 1024), SIM_DESCRIPTION));
@@ -124,7 +117,7 @@ function upgradeTest(locale: 'en-US' | 'zh-CN'): BrowserTest {
         UPDATE,
         { timeout: 30_000 },
       );
-      await screenshot(page, join(ctx.artifactsDir, `update-running-${tag}.png`));
+      await screenshotApp(page, join(ctx.artifactsDir, `update-running-${tag}.png`));
 
       await statusIs(page, m['bms.deviceupdate.updateprocess.updatesuccess'], 90_000);
       await screen.locator('[data-test=app-version]', { hasText: 'SIM-1.1.0' }).waitFor({ timeout: 15_000 });
@@ -139,7 +132,7 @@ function upgradeTest(locale: 'en-US' | 'zh-CN'): BrowserTest {
       assert.equal(await statusText(page), m['bms.deviceupdate.updateprocess.modelcheckfail'] + 'SIM-PACK-16S');
       assert.match((await screen.locator('[data-test=update-status]').getAttribute('class')) ?? '', /error/);
       await noToast(page);
-      await screenshot(page, join(ctx.artifactsDir, `update-failed-${tag}.png`));
+      await screenshotApp(page, join(ctx.artifactsDir, `update-failed-${tag}.png`));
     },
   };
 }

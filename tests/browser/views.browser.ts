@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { connectFromList, noToastShown } from './connect.browser';
 import type { BrowserTest } from './harness';
-import { DEV_PASSWORD } from './steps';
+import { DEV_PASSWORD, openTab } from './steps';
 
 const APP = '/?ble=sim';
 const CONFIG = 'pages/tabBar/packparam/packparam';
@@ -15,11 +15,6 @@ const CONNECT = 'pages/tabBar/packinfo/packinfo';
 const MIN_TARGET = 44;
 
 const page$ = (page: Page, path: string): Locator => page.locator(`[data-page-path="${path}"]`);
-
-async function tab(page: Page, name: string): Promise<void> {
-  await page.locator('[data-test=tab-item]', { hasText: name }).click();
-  await page.locator('[data-test=nav-title]', { hasText: name }).waitFor({ timeout: 10_000 });
-}
 
 /**
  * The points of a 44 × 44 px square around the target's centre that do not reach the target
@@ -98,7 +93,7 @@ export const tests: BrowserTest[] = [
     name: 'Views: the login dialog has the cursor in its password field and Enter logs in',
     async run(ctx) {
       const page = await ctx.newPage({ open: APP });
-      await tab(page, 'Config');
+      await openTab(page, 'Config');
       await page$(page, CONFIG).locator('[data-test=login]').click();
       const input = page.locator('[data-test=input-dialog] input[type=password]');
       await input.waitFor();
@@ -118,7 +113,7 @@ export const tests: BrowserTest[] = [
     timeoutMs: 90_000,
     async run(ctx) {
       const page = await ctx.newPage({ open: APP });
-      await tab(page, 'Config');
+      await openTab(page, 'Config');
       await assertTapTargets('login button', page$(page, CONFIG).locator('[data-test=login]'));
       await page$(page, CONFIG).locator('[data-test=menu-entry]').first().click();
       await page.locator('[data-test=nav-back]').waitFor({ timeout: 10_000 });
@@ -126,7 +121,7 @@ export const tests: BrowserTest[] = [
       await page.locator('[data-test=nav-back]').click();
       await page.locator('[data-test=nav-title]', { hasText: 'Config' }).waitFor({ timeout: 10_000 });
 
-      await tab(page, 'Connect');
+      await openTab(page, 'Connect');
       const connect = page$(page, CONNECT);
       await connect.locator('[data-test=found-device] [data-test=connect]').first().waitFor({ timeout: 15_000 });
       await assertTapTargets('connect arrow', connect.locator('[data-test=connect]'));
@@ -135,7 +130,7 @@ export const tests: BrowserTest[] = [
       await assertTapTargets('disconnect cross', connect.locator('[data-test=disconnect]'));
       await assertTapTargets('connected name', connect.locator('.connected-name'));
 
-      await tab(page, 'Status');
+      await openTab(page, 'Status');
       await assertTapTargets('function switch', page$(page, STATUS).locator('[data-test^=switch-] .van-switch'));
       // The caption under a switch is still not part of it.
       const caption = page$(page, STATUS).locator('[data-test=switch-0] .caption');
