@@ -1,6 +1,7 @@
 // The update screen's record: the Version row, the file select, the chosen package's description,
 // the status line and the run record of the update sequence.
 import { computed, reactive } from 'vue';
+import type { PackageDescription } from '../../../common/bmsupdate/package';
 import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
 
@@ -17,17 +18,12 @@ export interface FileEntry {
 /** A status line piece: a message key to look up, or a text shown as it is (a payload, a number). */
 export type StatusPart = { key: string } | string;
 
-export interface PackageInfo {
+/** The chosen file and the description read from its package. */
+export interface PackageInfo extends PackageDescription {
   fileName: string;
   fileSize: number;
   fileDisplaySize: string;
   hasDesc: boolean;
-  model: string;
-  hardWare: string;
-  firmWare: string;
-  buildTime: string;
-  crc: unknown;
-  internalSw: string;
   skipModelCheck: boolean;
 }
 
