@@ -21,8 +21,11 @@ describe('password hash lines', () => {
     expect(await createPasswordHash('passwd', { iterations: 1, salt })).toBe(RFC_VECTOR);
   });
 
-  it('verifies in script where the runtime has no Web Crypto', async () => {
-    vi.stubGlobal('crypto', undefined);
+  it.each([
+    ['has no Web Crypto', undefined],
+    ['has Web Crypto without PBKDF2', { subtle: { importKey: () => Promise.reject(new Error('NotSupportedError')) } }],
+  ])('verifies in script where the runtime %s', async (_label, webCrypto) => {
+    vi.stubGlobal('crypto', webCrypto);
     expect(await verifyPassword('passwd', RFC_VECTOR)).toBe(true);
     expect(await verifyPassword('passwe', RFC_VECTOR)).toBe(false);
   });

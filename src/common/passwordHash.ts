@@ -4,10 +4,16 @@
 // Checking a password derives its key through Web Crypto, which runs natively in browsers, in
 // the phone's web view and in Node, so the iteration count can be high enough to make an offline
 // search of a short password slow; the pure script implementation is the fallback where Web
-// Crypto is missing and serves the synchronous `hashPassword` of tests and fixtures.
+// Crypto is missing and serves the synchronous `hashPassword` of tests and fixtures. The app
+// itself loads that implementation only when Web Crypto cannot derive the key.
 import { pbkdf2 } from '@noble/hashes/pbkdf2';
 import { sha256 } from '@noble/hashes/sha2';
-import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils';
+
+const utf8ToBytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+const bytesToHex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+/** Bytes of an even-length hex text (checked by the caller). */
+const hexToBytes = (hex: string): Uint8Array => Uint8Array.from(hex.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+const randomBytes = (length: number): Uint8Array => globalThis.crypto.getRandomValues(new Uint8Array(length));
 
 export const PASSWORD_HASH_SCHEME = 'pbkdf2-sha256';
 /**
@@ -59,7 +65,11 @@ export async function derivePasswordKey(
       // A runtime whose Web Crypto lacks PBKDF2: derive in script below.
     }
   }
-  return deriveInScript(password, salt, iterations, length);
+  const [{ pbkdf2: scriptPbkdf2 }, { sha256: scriptSha256 }] = await Promise.all([
+    import('@noble/hashes/pbkdf2'),
+    import('@noble/hashes/sha2'),
+  ]);
+  return scriptPbkdf2(scriptSha256, utf8ToBytes(password), salt, { c: iterations, dkLen: length });
 }
 
 function hashLine(iterations: number, salt: Uint8Array, hash: Uint8Array): string {
