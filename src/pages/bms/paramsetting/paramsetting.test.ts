@@ -147,11 +147,14 @@ describe('parameter settings screen', () => {
     expect(screen.record.paramData.chargeOvercurrentAlarm).toBe('100 A');
   });
 
-  it('a write that gets no reply shows nothing and re-reads nothing', async () => {
+  it.each([
+    ['the pack stays silent', () => rig.pack.dropReplies(1)],
+    ['the phone never settles the write', () => rig.central.hangWrites(1)],
+  ])('a write that gets no reply (%s) shows nothing and re-reads nothing', async (_case, fault) => {
     await open();
     await readsDone();
     rig.pack.clearReceived();
-    rig.pack.dropReplies(1);
+    fault();
     screen.setParamValue('chargeOvercurrentAlarm');
     openDialog(rig)!.onConfirm('120');
     await rig.advance(15_000);
