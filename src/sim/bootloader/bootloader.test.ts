@@ -84,6 +84,25 @@ describe('simulated bootloader', () => {
     expect(pack.answer(new Uint8Array([0, 3, 0, 0, 0, 1, 0x84, 0x0a]))).toBeNull();
   });
 
+  it('an abandoned session goes back to the old application; with no kept image it waits on', async () => {
+    const readCurrent = () => pack.answer(new Uint8Array([0, 3, 0, 0, 0, 1, 0x84, 0x0a]));
+    await unlocked(2);
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(payloadOf(ask(BOOT_CMD.packet, packet(1)))).toEqual([0, 1, 0x80, 0x5a]);
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(boot.state().mode).toBe('bootloader');
+    await vi.advanceTimersByTimeAsync(1000 + 500);
+    expect(boot.state().mode).toBe('application');
+    expect(readCurrent()).not.toBeNull();
+    expect(boot.version).toBe('SIM-1.0.0');
+
+    boot.abortAfterMs = null;
+    await intoBootloader();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(boot.state().mode).toBe('bootloader');
+    expect(readCurrent()).toBeNull();
+  });
+
   it('gives no answer to a frame with a wrong sum, tail or length, or another address', () => {
     const bad = frame(BOOT_CMD.mcuQuery, [1]);
     bad[6] ^= 1;

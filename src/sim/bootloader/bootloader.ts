@@ -6,6 +6,10 @@
 // data check of the rebuilt image; after a good check it restarts into the application with the
 // new version. Every frame is checked (head, length, sum, tail, address); a bad one gets no answer.
 //
+// A bootloader left without frames for `abortAfterMs` (an upgrade cut off by a lost link, say)
+// restarts into the application it still holds, with its old version; `abortAfterMs = null`
+// keeps it waiting in bootloader mode instead, as a pack without a kept image would.
+//
 // Fault knobs: statuses for any command (F1 n times, F2, others), silence, empty payloads, a slow
 // restart, another model, a failed data check, a lost link at a chosen packet.
 import { buildSettings } from '../../platform/buildSettings';
@@ -45,6 +49,8 @@ export interface BootloaderOptions {
   restartMs?: number;
   /** Silence after a good data check, before the application answers again (ms). */
   finishMs?: number;
+  /** Bootloader mode without frames for this long goes back to the application (ms; null: never). */
+  abortAfterMs?: number | null;
   /** The derivation constants (default: the build's). */
   safeCheck?: BootSafeCheck;
   /** Drops the Bluetooth link (the simulation wires the central's). */
@@ -85,6 +91,7 @@ export class SimBootloader {
   newVersion: string;
   restartMs: number;
   finishMs: number;
+  abortAfterMs: number | null;
   dropLink?: () => void;
   /** The image the package holds (hex); when set, the data check compares the rebuilt image with it. */
   expectedImage: string | null = null;
@@ -103,6 +110,7 @@ export class SimBootloader {
   private dataCheckFails = false;
   private rng: number;
   private forcedChallenge: number | null = null;
+  private abortTimer: ReturnType<typeof timers.setTimeout> | null = null;
 
   // One bootloader session.
   private announced = 0;
@@ -121,6 +129,7 @@ export class SimBootloader {
     this.newVersion = options.newVersion ?? 'SIM-1.1.0';
     this.restartMs = options.restartMs ?? 600;
     this.finishMs = options.finishMs ?? 2000;
+    this.abortAfterMs = options.abortAfterMs === undefined ? 15_000 : options.abortAfterMs;
     this.dropLink = options.dropLink;
     const s = buildSettings().updateSafeCheck;
     this.safe = options.safeCheck ?? (s ? fromSettings(s) : null);
@@ -200,6 +209,7 @@ export class SimBootloader {
     }
     const { address, command, payload } = decoded.request;
     keep(this.commands, command.toString(16).padStart(2, '0').toUpperCase());
+    if (this.mode === 'bootloader') this.armAbort();
     if (address !== this.pack.address || this.mode === 'restarting') return null;
     const packetNo = command === CMD.packet && payload.length >= 2 ? payload[0] * 256 + payload[1] : undefined;
     if (command === CMD.packet && packetNo === this.dropAtPacket) {
@@ -316,11 +326,28 @@ export class SimBootloader {
 
   private restart(into: BootMode, ms: number): void {
     this.mode = 'restarting';
+    this.cancelAbort();
     timers.setTimeout(() => {
       this.mode = into;
       this.resetSession();
       if (into === 'application') this.pack.hold('bmsVersionInfo', this.version);
+      else this.armAbort();
     }, ms);
+  }
+
+  /** (Re)starts the wait after which an abandoned bootloader session gives up. */
+  private armAbort(): void {
+    this.cancelAbort();
+    if (this.abortAfterMs === null) return;
+    this.abortTimer = timers.setTimeout(() => {
+      this.abortTimer = null;
+      if (this.mode === 'bootloader') this.restart('application', this.restartMs);
+    }, this.abortAfterMs);
+  }
+
+  private cancelAbort(): void {
+    timers.clearTimeout(this.abortTimer);
+    this.abortTimer = null;
   }
 
   private resetSession(): void {

@@ -381,6 +381,11 @@ describe('stop, back press, lost link and leaving', () => {
     await run(30_000);
     expect(status()).toBe('Data send failed, try again!');
     expect(d().running).toBe(false);
+    // The pack gives up the cut-off session and the link proves it again, so the user can retry.
+    await until(() => Boolean(rig.link.diagnostics().validated) && boot.state().mode === 'application', 90_000);
+    await start();
+    await until(() => !d().running, 120_000);
+    expect(status()).toBe('Upgrade Successful');
   });
 
   it('a frame the phone refuses to write ends the run with "Data send failed, try again!"', async () => {
