@@ -41,19 +41,31 @@ describe('vant UI kit', () => {
     expect(vant.closeToast).toHaveBeenCalled();
   });
 
+  it('hiding the loading indicator does not cut short a toast that took its place', () => {
+    const kit = createVantUi();
+    kit.showLoading({ title: 'Reading files' });
+    kit.showToast({ title: 'File format error', icon: 'none' });
+    kit.hideLoading();
+    expect(vant.closeToast).not.toHaveBeenCalled();
+    kit.showLoading({ title: 'Reading files' });
+    kit.hideLoading();
+    kit.hideLoading();
+    expect(vant.closeToast).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['confirmed', () => Promise.resolve('confirm'), { confirm: true, cancel: false }],
     ['cancelled (Vant rejects)', () => Promise.reject('cancel'), { confirm: false, cancel: true }],
   ])('a modal %s answers the screen instead of throwing', async (_name, answer, expected) => {
     vant.showConfirmDialog.mockImplementation(answer);
     await expect(createVantUi().showModal({ title: 'Clear', content: 'Sure?' })).resolves.toEqual(expected);
-    expect(vant.showConfirmDialog).toHaveBeenCalledWith({ title: 'Clear', message: 'Sure?' });
+    expect(vant.showConfirmDialog).toHaveBeenCalledWith({ title: 'Clear', message: 'Sure?', closeOnPopstate: false });
   });
 
   it('a modal without a cancel button is a plain dialog', async () => {
     vant.showDialog.mockResolvedValue('confirm');
     await createVantUi().showModal({ content: 'Failed', showCancel: false, confirmText: 'OK' });
-    expect(vant.showDialog).toHaveBeenCalledWith({ title: undefined, message: 'Failed', confirmButtonText: 'OK' });
+    expect(vant.showDialog).toHaveBeenCalledWith({ title: undefined, message: 'Failed', confirmButtonText: 'OK', closeOnPopstate: false });
     expect(vant.showConfirmDialog).not.toHaveBeenCalled();
   });
 

@@ -42,6 +42,11 @@ export function createVantUi(events: Pick<EventTarget, 'addEventListener' | 'rem
   let openModal: ((result: ModalResult) => void) | null = null;
   /** Told when the modal on screen has been answered. */
   let whenClosed: (() => void)[] = [];
+  /**
+   * The loading indicator is the toast on screen. Vant keeps one toast: a toast shown after the
+   * indicator takes its place, and hiding the indicator then must not cut that toast short.
+   */
+  let loadingShown = false;
 
   function showModal(options: ModalOptions): Promise<ModalResult> {
     if (options.waitTurn && openModal) {
@@ -51,6 +56,9 @@ export function createVantUi(events: Pick<EventTarget, 'addEventListener' | 'rem
     const dialogOptions = {
       title: options.title,
       message: options.content,
+      // Back presses reach the dialog through dismissOverlay only. Vant's own popstate close would
+      // also shut a dialog that a back press has just opened (the update screen's notice).
+      closeOnPopstate: false,
       ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
       ...(options.cancelText ? { cancelButtonText: options.cancelText } : {}),
     };
@@ -92,6 +100,7 @@ export function createVantUi(events: Pick<EventTarget, 'addEventListener' | 'rem
 
   return {
     showToast(options) {
+      loadingShown = false;
       const base = {
         message: options.title,
         duration: options.duration ?? 1500,
@@ -113,12 +122,16 @@ export function createVantUi(events: Pick<EventTarget, 'addEventListener' | 'rem
       options.complete?.();
     },
     hideToast() {
+      loadingShown = false;
       closeToast();
     },
     showLoading({ title, mask }) {
       showLoadingToast({ message: title, forbidClick: mask ?? false, duration: 0 });
+      loadingShown = true;
     },
     hideLoading() {
+      if (!loadingShown) return;
+      loadingShown = false;
       closeToast();
     },
     showModal,

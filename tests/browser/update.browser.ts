@@ -119,6 +119,16 @@ function upgradeTest(locale: 'en-US' | 'zh-CN'): BrowserTest {
       );
       await screenshotApp(page, join(ctx.artifactsDir, `update-running-${tag}.png`));
 
+      // A back press while it runs: the notice comes up and stays, and the screen stays.
+      await page.goBack();
+      const notice = page.locator('.van-dialog', { hasText: m['bms.deviceupdate.tip.back'] });
+      await notice.waitFor({ timeout: 5000 });
+      await page.waitForTimeout(800);
+      assert.ok(await notice.isVisible(), 'the back-press notice stays on screen');
+      await notice.locator('.van-dialog__confirm').click();
+      await notice.waitFor({ state: 'hidden', timeout: 5000 });
+      assert.ok(await screen.isVisible(), 'the update screen stays');
+
       await statusIs(page, m['bms.deviceupdate.updateprocess.updatesuccess'], 90_000);
       await screen.locator('[data-test=app-version]', { hasText: 'SIM-1.1.0' }).waitFor({ timeout: 15_000 });
 
@@ -133,6 +143,14 @@ function upgradeTest(locale: 'en-US' | 'zh-CN'): BrowserTest {
       assert.match((await screen.locator('[data-test=update-status]').getAttribute('class')) ?? '', /error/);
       await noToast(page);
       await screenshotApp(page, join(ctx.artifactsDir, `update-failed-${tag}.png`));
+
+      // A file that is no package: its refusal stays long enough to be read.
+      await addPackage(page, 'notes.txt', 'not a firmware package');
+      await choose(page, 'notes.txt');
+      const refusal = page.locator('.van-toast', { hasText: m['system.tip.filetypeerror'] });
+      await refusal.waitFor({ timeout: 5000 });
+      await page.waitForTimeout(700);
+      assert.ok(await refusal.isVisible(), 'the "File format error" toast is not cut short by the hidden loading indicator');
     },
   };
 }
