@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { buildSettingsPlugin } from './config/buildSettings.ts';
 
@@ -29,10 +30,43 @@ function preloadProtocolTable(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font comes inlined in its stylesheet as base64: three quarters of the CSS the
+ * first screen waits for before it paints. The build ships it as a font file of its own beside
+ * the stylesheet, which the browser fetches once a glyph is drawn. The font's other sources
+ * (an outside server) are dropped: the app loads nothing from elsewhere.
+ */
+function vantIconFontFile(): Plugin {
+  const inlined = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/;
+  return {
+    name: 'bms-vant-icon-font-file',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
+        const css = String(file.source);
+        const found = inlined.exec(css);
+        if (!found) {
+          if (css.includes('font-family:vant-icon') && css.includes('data:font/')) {
+            throw new Error(`${file.fileName}: Vant's inlined icon font is no longer recognised; update vantIconFontFile`);
+          }
+          continue;
+        }
+        const font = Buffer.from(found[1], 'base64');
+        const hash = createHash('sha256').update(font).digest('base64url').slice(0, 8);
+        const fontName = `vant-icon-${hash}.woff2`;
+        const dir = file.fileName.slice(0, file.fileName.lastIndexOf('/') + 1);
+        if (!bundle[dir + fontName]) this.emitFile({ type: 'asset', fileName: dir + fontName, source: font });
+        file.source = css.replace(inlined, `src:url(./${fontName}) format("woff2")`);
+      }
+    },
+  };
+}
+
 // Values the build supplies (default administrator password hash, protocol-table key) come
 // from config/buildSettings.ts: `vite build` refuses unless BMS_BUILD_SETTINGS names the file.
 export default defineConfig({
-  plugins: [vue(), buildSettingsPlugin(), preloadProtocolTable()],
+  plugins: [vue(), buildSettingsPlugin(), preloadProtocolTable(), vantIconFontFile()],
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
