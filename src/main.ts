@@ -10,7 +10,7 @@ import { startApp, type StartAppOptions } from './appMain';
 import { loadLinkManager } from './link/bleManager';
 import { loadCodec } from './link/bmsProtocol';
 import { readShippedTable } from './link/protocolTable';
-import { createCentralForRuntime } from './platform/ble/select';
+import { createCentralForRuntime } from './centralForRuntime';
 import { log } from './platform/log';
 import { loadMessages } from './messages/lookup';
 import { appConfig } from './pagesConfig';

@@ -17,13 +17,3 @@ describe('choosing the Bluetooth central', () => {
     expect(chooseCentralKind(f)).toBe(kind);
   });
 });
-
-describe('a production build without Web Bluetooth', () => {
-  it('gets the real central, whose adapter does not open (no simulation behind it)', async () => {
-    const { createCentralForRuntime } = await import('./select');
-    const chosen = await createCentralForRuntime(facts({}));
-    expect(chosen.kind).toBe('real');
-    expect(chosen.pack).toBeUndefined();
-    await expect(chosen.central.openAdapter()).rejects.toMatchObject({ errCode: 10001 });
-  });
-});

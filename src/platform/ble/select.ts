@@ -3,12 +3,9 @@
 // uses real Bluetooth. Where the runtime has none (a browser without Web Bluetooth), opening the
 // adapter fails and the link state reports the adapter unavailable, which the Connect screen
 // shows as "Bluetooth adapter not available, please initialize Bluetooth module"; a production
-// build never falls back to the simulation by itself.
+// build never falls back to the simulation by itself. The app's entry makes the chosen central
+// (src/centralForRuntime.ts), so this layer knows nothing of the simulation.
 import { Capacitor } from '@capacitor/core';
-import { protocolItemsInOrder } from '../../link/protocolTable';
-import type { SimPack } from '../../sim';
-import { CapacitorCentral } from './capacitorCentral';
-import { PACK_SERVICE_UUID, type BleCentral } from './central';
 
 export type CentralKind = 'real' | 'sim';
 
@@ -36,25 +33,4 @@ export function runtimeFacts(): RuntimeFacts {
     hasWebBluetooth: !!g.navigator?.bluetooth,
     isNative: Capacitor.isNativePlatform(),
   };
-}
-
-export interface ChosenCentral {
-  kind: CentralKind;
-  central: BleCentral;
-  /** The simulated pack behind a simulated central. */
-  pack?: SimPack;
-}
-
-/**
- * The central for this runtime. The simulated pack lays out its registers from the app's own
- * table as loaded at start (so no plain register map ships with the app): call this after the
- * codec has loaded; the pack reads the table when it first answers.
- */
-export async function createCentralForRuntime(facts: RuntimeFacts = runtimeFacts()): Promise<ChosenCentral> {
-  const kind = chooseCentralKind(facts);
-  if (kind === 'real') return { kind, central: new CapacitorCentral({ serviceUuid: PACK_SERVICE_UUID }) };
-  // The simulation's code is loaded only when it is the chosen central.
-  const { createSimulation } = await import('../../sim');
-  const { central, pack } = createSimulation({ table: () => protocolItemsInOrder() });
-  return { kind, central, pack };
 }
