@@ -113,6 +113,33 @@ describe('keep-awake in a browser', () => {
     expect(lock.api.request).toHaveBeenCalledTimes(2);
   });
 
+  it('a lock the browser dropped while the page was hidden is asked for again when the page is shown', async () => {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    let releaseListener: (() => void) | undefined;
+    const api = {
+      request: vi.fn(async () => ({
+        release: async () => undefined,
+        addEventListener: (_type: string, l: () => void) => void (releaseListener = l),
+      })),
+    };
+    vi.stubGlobal('navigator', { wakeLock: api });
+    vi.stubGlobal('document', doc);
+    const { setKeepScreenOn } = await fresh();
+    await setKeepScreenOn(true);
+    doc.visibilityState = 'hidden';
+    releaseListener!();
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(api.request).toHaveBeenCalledTimes(1);
+    doc.visibilityState = 'visible';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    await vi.waitFor(() => expect(api.request).toHaveBeenCalledTimes(2));
+    // Off: a later return to the page asks for nothing.
+    await setKeepScreenOn(false);
+    releaseListener!();
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(api.request).toHaveBeenCalledTimes(2);
+  });
+
   it('a runtime without the API is logged and ignored', async () => {
     vi.stubGlobal('navigator', {});
     const { setKeepScreenOn } = await fresh();

@@ -6,6 +6,12 @@ import { log } from './log';
 
 interface WakeLockSentinelLike {
   release(): Promise<void>;
+  /** The browser releases the lock by itself when the page is hidden. */
+  addEventListener?(type: 'release', listener: () => void): void;
+}
+interface DocumentLike {
+  readonly visibilityState?: string;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
 }
 interface WakeLockLike {
   request(type: 'screen'): Promise<WakeLockSentinelLike>;
@@ -14,6 +20,7 @@ interface WakeLockLike {
 let sentinel: WakeLockSentinelLike | null = null;
 let wanted = false;
 let plugin: Promise<typeof import('@capacitor-community/keep-awake')> | null = null;
+let watchingVisibility = false;
 
 function wakeLock(): WakeLockLike | undefined {
   return (globalThis as { navigator?: { wakeLock?: WakeLockLike } }).navigator?.wakeLock;
@@ -46,15 +53,33 @@ async function setBrowser(on: boolean): Promise<void> {
       log.info('keep-awake: not offered by this runtime');
       return;
     }
+    watchVisibility();
     const got = await api.request('screen');
     // Turned off again while the request was under way.
     if (!wanted) await got.release();
-    else sentinel = got;
+    else {
+      sentinel = got;
+      got.addEventListener?.('release', () => {
+        if (sentinel === got) sentinel = null;
+      });
+    }
   } else if (!on && sentinel) {
     const held = sentinel;
     sentinel = null;
     await held.release();
   }
+}
+
+/** A lock the browser dropped while the page was hidden is asked for again when it is shown. */
+function watchVisibility(): void {
+  const doc = (globalThis as { document?: DocumentLike }).document;
+  if (watchingVisibility || !doc) return;
+  watchingVisibility = true;
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible' && wanted && !sentinel) {
+      setBrowser(true).catch((err: unknown) => log.warn('keep-awake request failed:', err));
+    }
+  });
 }
 
 /** Turns keep-awake on or off; never throws. */
