@@ -14,6 +14,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { createTestContext, type BrowserTest } from './harness';
+import { loadBuildSettings } from '../../config/buildSettings';
+import { overrideBuildSettings } from '../../src/platform/buildSettings';
+
+// Some tests build their fixtures with the app's own modules, which read the build settings
+// when they load: give them the development ones, as the dev server does.
+overrideBuildSettings(loadBuildSettings());
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const artifactsDir = join(root, 'test-artifacts');
