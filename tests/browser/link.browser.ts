@@ -69,6 +69,9 @@ async function connectFromList(page: Page, name: string): Promise<void> {
   await row.locator('[data-test=connect]').click();
 }
 
+/** A real link's round trip takes at least a connection interval (7.5 ms and more). */
+const MODULE_ROUND_TRIP_MS = 15;
+
 /** The emulated pack module: answers GATT operations and carries the pack's replies back. */
 class EmulatedModule {
   readonly writes: string[] = [];
@@ -105,8 +108,15 @@ class EmulatedModule {
       const answered = bt.send('BluetoothEmulation.simulateCharacteristicOperationResponse', resp).catch(() => undefined);
       if (request && this.answerWrites) {
         const reply = this.pack.answer(request);
-        // The reply goes out once the write is answered, one at a time.
-        if (reply) this.replying = this.replying.then(() => answered).then(() => this.notifyInPieces(reply)).catch(() => undefined);
+        // The reply goes out once the write is answered, one at a time, and no sooner than a real
+        // link's round trip: the app takes nothing that comes quicker than any pack could answer.
+        if (reply) {
+          this.replying = this.replying
+            .then(() => answered)
+            .then(() => new Promise((resolve) => setTimeout(resolve, MODULE_ROUND_TRIP_MS)))
+            .then(() => this.notifyInPieces(reply))
+            .catch(() => undefined);
+        }
       }
     });
     await bt.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
@@ -268,6 +278,10 @@ export const tests: BrowserTest[] = [
         module.pack.hold('singleVoltage', cells);
       };
       await withEmulatedModule(ctx, prepare, async (page) => {
+        const drops: string[] = [];
+        page.on('console', (msg) => {
+          if (/dropped/.test(msg.text())) drops.push(msg.text());
+        });
         await connectThroughChooser(page);
         await openTab(page, 'Status');
         // The cell voltages come in a 69-byte reply: four notifications.
@@ -281,7 +295,7 @@ export const tests: BrowserTest[] = [
           cells,
           { timeout: 30_000 },
         );
-        assert.equal((await linkDiag(page)).droppedReplies, 0);
+        assert.equal((await linkDiag(page)).droppedReplies, 0, drops.join('\n'));
       });
     },
   },
