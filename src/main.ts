@@ -12,14 +12,13 @@ import { loadCodec } from './link/bmsProtocol';
 import { readShippedTable } from './link/protocolTable';
 import { createCentralForRuntime } from './centralForRuntime';
 import { log } from './platform/log';
-import { loadMessages } from './messages/lookup';
+import { loadMessages, onLocaleChange } from './messages/lookup';
 import { appConfig } from './pagesConfig';
 import { getLocale } from './platform/locale';
 import { mountShell } from './platform/pages/mountShell';
 import { createScreenLoader } from './platform/pages/screenModules';
 import { createLocalStorage, useStorage } from './platform/storage';
 import { useUi } from './platform/ui';
-import { onLocaleChange } from './messages/lookup';
 import { createVantUi, useVantLocale } from './platform/vantUi';
 
 // The protocol-item table's data file (preloaded by index.html) is read before anything else;
