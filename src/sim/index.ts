@@ -20,6 +20,7 @@ export function createSimulation(pack: SimPackOptions, central: Omit<SimCentralO
   const c = new SimCentral({ ...central, pack: p });
   // A pack that is shut down leaves the air until it is woken.
   p.onPower((on) => c.setInRange(SIM_PACK_DEVICE_ID, on));
+  p.onLinkDrop(() => c.dropLink());
   // The firmware update's bootloader answers update frames in front of the pack protocol.
   installBootloader(p, { dropLink: () => c.dropLink() });
   return { pack: p, central: c };

@@ -98,6 +98,8 @@ export class SimPack {
   private readonly commands = new SystemCommandLog();
   private powerListeners: ((on: boolean) => void)[] = [];
   private powered = true;
+  private linkDropListeners: (() => void)[] = [];
+  private dropLinkAfterWriteCount = 0;
 
   private dropCount = 0;
   private lateCount = 0;
@@ -132,6 +134,19 @@ export class SimPack {
   /** The next n replies are lost. */
   dropReplies(n = 1): void {
     this.dropCount = Math.max(0, n);
+  }
+
+  /**
+   * The next n register writes are taken, but the module drops the link before the reply goes
+   * out (the app never hears whether the write happened).
+   */
+  dropLinkAfterWrites(n = 1): void {
+    this.dropLinkAfterWriteCount = Math.max(0, n);
+  }
+
+  /** Told when the module drops the link by itself (`dropLinkAfterWrites`). */
+  onLinkDrop(listener: () => void): void {
+    this.linkDropListeners.push(listener);
   }
 
   /** Reply latency in ms; never below MIN_LATENCY_MS, as no real link answers sooner. */
@@ -270,6 +285,13 @@ export class SimPack {
     if (reply && this.dropCount > 0) {
       this.dropCount--;
       reply = null;
+    }
+    if (reply && this.dropLinkAfterWriteCount > 0 && reply[1] === 0x10) {
+      this.dropLinkAfterWriteCount--;
+      reply = null;
+      timers.setTimeout(() => {
+        for (const l of this.linkDropListeners) l();
+      }, this.latencyMs);
     }
     this.log.push({ hex: bytesToHex(request), answered: reply !== null });
     if (this.log.length > MAX_LOG_ENTRIES) this.log.splice(0, this.log.length - MAX_LOG_ENTRIES);

@@ -7,6 +7,9 @@
 //    unloaded;
 //  - the administrator-mode refresh: `adminStatus` of the screen's record copied from the
 //    settings store at load only, or at load and on every show;
+//  - the re-read after a new validation: a screen that shows what it read from the pack reads
+//    it again when the link has proved itself anew (it dropped and came back) while the screen is
+//    the active receiver, since a write whose reply was lost with the link may have been taken;
 //  - the "BT Disconnect" toast;
 //  - one guard for calls into the link: the link manager throws texts ("bluetooth_disconnect",
 //    "cmdName:<name>,not exist", "cmdName:<name>,cmd data convert failed"); the guard catches
@@ -20,12 +23,14 @@
 //     page: 'pushed',                   // 'tab': hide clears the active receiver
 //     admin: { record, on: 'load' },    // or on: 'loadAndShow'; leave out for no refresh
 //     tag: 'paramsetting',              // prefix of logged failures
+//     onRevalidated: readAll,           // run on a new validation while the screen is active
 //   });
 //
-//   onLoad()   { link.load(); }          // admin refresh, addDataCallBack (a failure is logged)
+//   onLoad()   { link.load(); }          // admin refresh, addDataCallBack (a failure is logged),
+//                                        // addConnectSuccessCallback when onRevalidated is given
 //   onShow()   { link.show(); ... }      // admin refresh (loadAndShow), setActiveReceiveDataCallback
 //   onHide()   { link.hide(); }          // tab: cleanActiveReceiveDataCallback; pushed: nothing
-//   onUnload() { link.unload(); }        // removeDataCallBack
+//   onUnload() { link.unload(); }        // removeDataCallBack, removeConnectSuccessCallback
 //
 //   link.call('reads', () => bleManager.sendReadCmdByName(names), { disconnected: 'log' });
 //   if (!link.call('write', () => bleManager.sendWriteCmd4Input(name, v), { disconnected: 'fail', other: 'fail' })) return;
@@ -75,6 +80,11 @@ export interface ScreenLinkOptions {
   tag?: string;
   /** Log level of caught failures (default warn). */
   logLevel?: 'warn' | 'error';
+  /**
+   * Runs when the link has been validated anew while this screen is the active receiver: the
+   * screen reads again what it shows. Registered at load under the callback's name.
+   */
+  onRevalidated?: () => void;
 }
 
 /** The text of a thrown value: the link throws texts, other code Errors. */
@@ -164,10 +174,17 @@ export function createScreenLink(options: ScreenLinkOptions) {
       call('adapter open', () => bleManager.openBluetoothAdapter(), { disconnected: 'log' });
     },
 
-    /** Load hook: the administrator refresh, then the callback registration. */
+    /** Load hook: the administrator refresh, then the callback registrations. */
     load(): void {
       if (admin) refreshAdmin();
       link.register();
+      const { onRevalidated } = options;
+      if (onRevalidated) {
+        const reread = () => {
+          if (link.isActive()) call('re-read after a new validation', onRevalidated, { disconnected: 'log' });
+        };
+        call('connect-success registration', () => bleManager.addConnectSuccessCallback(name, reread), { disconnected: 'log' });
+      }
     },
 
     /** Show hook: the administrator refresh (where it is read on every show), then the active receiver. */
@@ -181,9 +198,12 @@ export function createScreenLink(options: ScreenLinkOptions) {
       if (page === 'tab') link.deactivate();
     },
 
-    /** Unload hook: the callback is removed. */
+    /** Unload hook: the callbacks are removed. */
     unload(): void {
       link.release();
+      if (options.onRevalidated) {
+        call('connect-success removal', () => bleManager.removeConnectSuccessCallback(name), { disconnected: 'log' });
+      }
     },
   };
   return link;

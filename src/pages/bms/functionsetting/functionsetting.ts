@@ -119,6 +119,7 @@ export function createScreen(): FunctionsettingScreen {
     page: 'pushed',
     admin: { record, on: 'loadAndShow' },
     tag: 'functionsetting',
+    onRevalidated: () => readStatusWords(),
   });
 
   function readStatusWords(): void {

@@ -135,15 +135,16 @@ describe('inverter settings screen', () => {
       expect(r().canProtocol.canList).toHaveLength(2);
     });
 
-    it('loaded with the link down, it reads nothing and shows nothing, and a later show does not retry', async () => {
-      await open({ connect: false });
-      await rig.connectPack();
-      rig.pack.clearReceived();
-      rig.ui.clear();
+    it('loaded with the link down, it reads nothing and shows nothing; a later show does not retry, the link\'s validation does', async () => {
+      await open({ connect: false, can: 1, rs485: 0 });
       screen.onShow();
-      await readAll();
+      await rig.advance(2000);
       expect(requests(rig)).toEqual([]);
       expect(rig.ui.toasts()).toEqual([]);
+      await rig.connectPack();
+      await readAll();
+      expect(requests(rig).slice(1)).toEqual(['can 1', 'can 2', 'rs485 1', 'read:rs485ProtocolValue', 'read:canProtocolValue']);
+      expect(r().canProtocol.canList).toHaveLength(1);
     });
   });
 
@@ -162,6 +163,19 @@ describe('inverter settings screen', () => {
       await rig.advance(1000);
       expect(requests(rig)).toEqual(['write:canProtocolValue=30', 'read:canProtocolValue']);
       expect(rig.ui.toasts().map((o) => o.title)).toEqual(['Success']);
+      expect(r().selected.can).toEqual({ value: 30, text: 'Thirty' });
+    });
+
+    it('a number the pack takes but whose reply is lost shows nothing and is read back', async () => {
+      await open({ admin: true, can: [{ num: 4, name: 'Four' }, { num: 30, name: 'Thirty' }] });
+      await readAll();
+      rig.pack.clearReceived();
+      rig.ui.clear();
+      rig.pack.dropReplies(1);
+      screen.changeCanValue(30);
+      await rig.advance(12_000);
+      expect(requests(rig)).toEqual(['write:canProtocolValue=30', 'read:canProtocolValue']);
+      expect(rig.ui.toasts()).toEqual([]);
       expect(r().selected.can).toEqual({ value: 30, text: 'Thirty' });
     });
 

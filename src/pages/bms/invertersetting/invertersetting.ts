@@ -88,7 +88,31 @@ export function createScreen(): InvertersettingScreen {
     page: 'pushed',
     admin: { record, on: 'loadAndShow' },
     tag: 'invertersetting',
+    onRevalidated: () => readAgain(),
   });
+
+  /** The two lists have been read and the values in use asked for. */
+  let listsRead = false;
+
+  /**
+   * After a new validation: the values in use are read again; lists whose reading the link loss
+   * cut short are read again from their start.
+   */
+  function readAgain(): void {
+    if (listsRead) {
+      readValues();
+      return;
+    }
+    record.canProtocol.readIndex = 1;
+    record.canProtocol.canList.splice(0);
+    record.rs485Protocol.readIndex = 1;
+    record.rs485Protocol.rs485List.splice(0);
+    screen.loadCanList();
+  }
+
+  function reReadValue(item: string): void {
+    link.call('protocol value re-read', () => bleManager.sendReadCmdByName([getFunctionReadCmdName(item)]), quiet);
+  }
 
   /**
    * Reads entry `index` of a list. A list that used all 64 entries ends where the sender refuses
@@ -100,6 +124,7 @@ export function createScreen(): InvertersettingScreen {
   }
 
   function readValues(): void {
+    listsRead = true;
     link.call('protocol values read', () => bleManager.sendReadCmdByName(readCmdNames), quiet);
   }
 
@@ -180,13 +205,13 @@ export function createScreen(): InvertersettingScreen {
     },
 
     onData(cmdName, _cmdCode, type, dataMap) {
-      if (!dataMap) return;
       if (type === operateType.write) {
-        bleManager.handleResp4Write(dataMap, () =>
-          link.call('protocol value re-read', () => bleManager.sendReadCmdByName([getFunctionReadCmdName(cmdName)]), quiet),
-        );
+        // A write without a reply may have been taken: the value in use is read again, no toast.
+        if (!dataMap) reReadValue(cmdName);
+        else bleManager.handleResp4Write(dataMap, () => reReadValue(cmdName));
         return;
       }
+      if (!dataMap) return;
       if (type !== operateType.read) return;
       for (const [key, value] of Object.entries(dataMap)) {
         if (value === LIST_END) {

@@ -48,23 +48,24 @@ export function createScreen(): ParamdeviceScreen {
     }
   }
 
-  const link = createScreenLink({ name: DATA_CALLBACK_NAME, onData, page: 'pushed', tag: 'paramdevice' });
+  const readRows = () => link.call('device info reads', () => bleManager.sendReadCmdByName(readCmdNames), { disconnected: 'silent', other: 'log' });
+  const link = createScreenLink({ name: DATA_CALLBACK_NAME, onData, page: 'pushed', tag: 'paramdevice', onRevalidated: readRows });
 
   return {
     record,
 
     onLoad() {
-      link.register();
+      link.load();
     },
 
     onShow() {
       link.activate();
-      if (link.connected()) link.call('device info reads', () => bleManager.sendReadCmdByName(readCmdNames), { disconnected: 'silent', other: 'log' });
+      if (link.connected()) readRows();
       else link.toastDisconnected();
     },
 
     onUnload() {
-      link.release();
+      link.unload();
     },
 
     openUpdate() {

@@ -1,6 +1,7 @@
 // The parameter settings screen driven through the simulated pack, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adminLoginout } from '../../../common/appsetting';
+import { bleManager } from '../../../link/bleManager';
 import { t } from '../../../messages/lookup';
 import { defaultParameters } from '../../../sim/parameters';
 import type { Rig } from '../../../testing/rig';
@@ -148,9 +149,10 @@ describe('parameter settings screen', () => {
   });
 
   it.each([
-    ['the pack stays silent', () => rig.pack.dropReplies(1)],
-    ['the phone never settles the write', () => rig.central.hangWrites(1)],
-  ])('a write that gets no reply (%s) shows nothing and re-reads nothing', async (_case, fault) => {
+    // fault, what the row shows after the re-read
+    ['the pack takes the write and its reply is lost', () => rig.pack.dropReplies(1), '120 A'],
+    ['the phone never settles the write', () => rig.central.hangWrites(1), '100 A'],
+  ])('a write that gets no reply (%s) shows nothing and re-reads its row', async (_case, fault, shown) => {
     await open();
     await readsDone();
     rig.pack.clearReceived();
@@ -159,7 +161,27 @@ describe('parameter settings screen', () => {
     openDialog(rig)!.onConfirm('120');
     await rig.advance(15_000);
     expect(rig.ui.toasts()).toEqual([]);
-    expect(packReads(rig)).toEqual([]);
+    expect(packReads(rig)).toEqual(['chargeOvercurrentAlarm']);
+    expect(screen.record.paramData.chargeOvercurrentAlarm).toBe(shown);
+  });
+
+  it('a write whose reply is lost with the link: once the link is back by itself, every row is read again', async () => {
+    await open();
+    await readsDone();
+    expect(screen.record.paramData.singleOvervoltageProtect).toBe('3.65 V');
+    rig.pack.dropLinkAfterWrites(1);
+    screen.setParamValue('singleOvervoltageProtect');
+    openDialog(rig)!.onConfirm('3.70');
+    await rig.advance(400);
+    expect(rig.pack.itemHex('singleOvervoltageProtect')).toBe('0e74');
+    expect(bleManager.data.connected).toBe(false);
+    rig.pack.clearReceived();
+    // The adapter reopens after 1 s, discovery finds the saved pack, it connects and validates.
+    await rig.advance(8000);
+    expect(bleManager.diagnostics().validated).toBe(true);
+    expect(packReads(rig)).toEqual(['electricCurrent', ...readCmdNames]);
+    expect(screen.record.paramData.singleOvervoltageProtect).toBe('3.70 V');
+    expect(toastTitles(rig)).not.toContain('Success');
   });
 
   it('the confirm checks administrator mode itself: a dialog left open after a logout writes nothing', async () => {

@@ -158,11 +158,16 @@ export function createScreen(): ParamsettingScreen {
         }
       }
     } else if (type === operateType.write) {
-      // No reply within the timeout shows nothing on this screen.
-      edit.writeReply(dataMap, () => link.call('re-read', () => bleManager.sendReadCmdByName([cmdName]), { disconnected: 'silent', other: 'silent' }), {
-        failOnNoReply: false,
-      });
+      const reread = () => link.call('re-read', () => bleManager.sendReadCmdByName([cmdName]), { disconnected: 'silent', other: 'silent' });
+      // No reply within the timeout shows nothing on this screen; the pack may have taken the
+      // write all the same, so the row is read again.
+      if (!dataMap) reread();
+      else edit.writeReply(dataMap, reread, { failOnNoReply: false });
     }
+  }
+
+  function readAll(): void {
+    link.call('reads', () => bleManager.sendReadCmdByName(readCmdNames), { disconnected: 'log' });
   }
 
   const link = createScreenLink({
@@ -171,6 +176,7 @@ export function createScreen(): ParamsettingScreen {
     page: 'pushed',
     admin: { record, on: 'load' },
     tag: 'paramsetting',
+    onRevalidated: readAll,
   });
   const edit = createEditFlow({ link, dialog: record.inputDialog, canEdit: () => record.adminStatus });
 
@@ -197,7 +203,7 @@ export function createScreen(): ParamsettingScreen {
 
     onShow() {
       link.show();
-      link.call('reads', () => bleManager.sendReadCmdByName(readCmdNames), { disconnected: 'log' });
+      readAll();
     },
 
     onHide() {

@@ -5,7 +5,7 @@ import { bleManager } from '../../../link/bleManager';
 import { appendModbusCrc } from '../../../link/bmsProtocol/crc';
 import { t } from '../../../messages/lookup';
 import type { Rig } from '../../../testing/rig';
-import { closeScreen, loginAdmin, openDialog, openScreen, packReads, packWrites, setupConfigRig, toastTitles } from '../../shared/configFixtures';
+import { closeScreen, loginAdmin, openDialog, openScreen, packReads, packRequests, packWrites, setupConfigRig, toastTitles } from '../../shared/configFixtures';
 import { controlRows, createScreen, readCmdNames, serialNumberData, type SystemsettingScreen } from './systemsetting';
 
 describe('system settings screen', () => {
@@ -156,7 +156,7 @@ describe('system settings screen', () => {
       expect(rig.pack.systemCommands()).toEqual([]);
     });
 
-    it('a write without a reply shows "Failed:" and reads nothing', async () => {
+    it('a command without a reply shows "Failed:" and reads nothing', async () => {
       await open();
       await readsDone();
       fresh();
@@ -181,11 +181,68 @@ describe('system settings screen', () => {
       fresh();
       screen.setParamValue(row);
       openDialog(rig)!.onConfirm(typed);
-      expect(openDialog(rig)).toBeUndefined();
       await rig.advance(1000);
+      expect(openDialog(rig)).toBeUndefined();
       expect(packWrites(rig).map((w) => [w.start, w.count, w.data])).toEqual([[start, count, data]]);
       expect(toastTitles(rig)).toEqual(['Success']);
-      expect(packReads(rig)).toEqual(rereads);
+      // A capacity edit reads the three capacities before it writes them.
+      const before = row.startsWith('set') ? ['remainCapacity', 'fullCapacity', 'ratedCapacity'] : [];
+      expect(packReads(rig)).toEqual([...before, ...rereads]);
+    });
+
+    it('a capacity edit writes the others as the pack holds them at the confirm, not as shown when the screen opened', async () => {
+      await open();
+      await readsDone();
+      expect(screen.record.paramData.remainCapacity).toBe('3000 mA');
+      // Twenty minutes of charging later, the pack's remaining capacity is another.
+      rig.pack.hold('remainCapacity', 6047);
+      rig.pack.hold('fullCapacity', 6500);
+      fresh();
+      screen.setParamValue('setRatedCapacity');
+      openDialog(rig)!.onConfirm('7000');
+      expect(packRequests(rig)).toEqual([]);
+      await rig.advance(1000);
+      // The three reads one after the other, then the write built from their replies.
+      expect(packRequests(rig).map((r) => `${r.kind} ${r.item}`)).toEqual([
+        'read remainCapacity',
+        'read fullCapacity',
+        'read ratedCapacity',
+        'write setRemainCapacity',
+        'read ratedCapacity',
+        'read fullCapacity',
+        'read remainCapacity',
+      ]);
+      // Remaining 60470 mAh and full 65000 mAh as the pack holds them, design 7000 mAh as typed.
+      expect(packWrites(rig)[0].data).toBe('179f' + '1964' + '02bc');
+      expect(rig.pack.systemCommands()).toEqual([expect.objectContaining({ kind: 'capacities', capacities: [6047, 6500, 700] })]);
+    });
+
+    it.each([
+      ['refuses the read of the full capacity', () => rig.pack.answerWithException(4, 1, 117)],
+      ['does not answer the read of the remaining capacity', () => rig.pack.dropReplies(1)],
+    ])('a capacity edit whose pack %s is refused with "read failure"; the dialog stays and nothing is written', async (_case, fault) => {
+      await open();
+      await readsDone();
+      fresh();
+      screen.setParamValue('setFullChargeCapacity');
+      fault();
+      openDialog(rig)!.onConfirm('5500');
+      await rig.advance(12_000);
+      expect(toastTitles(rig)).toEqual(['read failure']);
+      expect(openDialog(rig)).toBeDefined();
+      expect(packWrites(rig)).toEqual([]);
+    });
+
+    it('a capacity edit cancelled while its reads are out writes nothing', async () => {
+      await open();
+      await readsDone();
+      fresh();
+      screen.setParamValue('setRemainCapacity');
+      openDialog(rig)!.onConfirm('4000');
+      screen.closeConfirmInputValue();
+      await rig.advance(1000);
+      expect(packReads(rig)).toEqual(['remainCapacity', 'fullCapacity', 'ratedCapacity']);
+      expect(packWrites(rig)).toEqual([]);
     });
 
     it('a capacity row opens with the capacity in mA and the unit in the title; the write is read back', async () => {
@@ -199,29 +256,14 @@ describe('system settings screen', () => {
       expect(screen.record.paramData.ratedCapacity).toBe('6000 mA');
     });
 
-    it('a capacity edit is refused with "read failure" until all three capacities are read in this show', async () => {
+    it('a capacity edit confirmed before the show\'s reads are in waits for its own reads, behind them', async () => {
       await open();
       screen.setParamValue('setRatedCapacity');
       expect(openDialog(rig)).toMatchObject({ title: 'Set rated capacity', value: '0' });
       openDialog(rig)!.onConfirm('6000');
-      expect(toastTitles(rig)).toEqual(['read failure']);
-      expect(openDialog(rig)).toBeDefined();
       await readsDone();
-      expect(packWrites(rig)).toEqual([]);
-    });
-
-    it('a capacity for which no frame can be built shows "Failed:" and the sender\'s text, and throws nothing', async () => {
-      await open();
-      await readsDone();
-      fresh();
-      // A shown capacity past what the 16-bit register holds (the rules bound only the typed one).
-      screen.record.paramData.fullCapacity = '655360 mA';
-      screen.setParamValue('setRatedCapacity');
-      expect(() => openDialog(rig)!.onConfirm('6000')).not.toThrow();
-      expect(toastTitles(rig).filter((title) => title.startsWith('Failed:'))).toEqual([
-        'Failed:cmdName:setRatedCapacity,cmd data convert failed',
-      ]);
-      expect(packWrites(rig)).toEqual([]);
+      expect(packReads(rig).slice(0, readCmdNames.length + 3)).toEqual([...readCmdNames, 'remainCapacity', 'fullCapacity', 'ratedCapacity']);
+      expect(packWrites(rig).map((w) => w.data)).toEqual(['012c01f40258']);
     });
 
     it('the date dialog opens with the phone\'s time; a date before 2000 shows "时间格式错误" and keeps the dialog', async () => {
@@ -270,6 +312,9 @@ describe('system settings screen', () => {
     it.each([
       // dialog, typed, register, data (the "1" data, then the operate value), what is read after
       ['setCurrentLimitRunValue', '1500', 30, '0001000f', ['currentLimitRunValue']],
+      // Read as every calibration text is: 1e5 mA is 100000 mA, 1000 in 100 mA units.
+      ['setCurrentLimitRunValue', '1e5', 30, '000103e8', ['currentLimitRunValue']],
+      ['setCurrentLimitRunValue', '1550.9', 30, '0001000f', ['currentLimitRunValue']],
       ['setCycles', '42', 32, '0001002a', ['cycles']],
       ['correctBaseVoltage', '3300', 20, '00010ce4', ['correctBaseVoltage']],
       ['correctTotalVoltage', '53200', 22, '000114c8', ['correctTotalVoltage']],
@@ -299,13 +344,26 @@ describe('system settings screen', () => {
       expect(openDialog(rig)).toMatchObject({ title: 'Set cycles', value: '' });
     });
 
-    it.each(['abc', '', '  ', '-5', '70000', '-1500'])(
-      'a text %j that is no integer, or does not fit its field, is refused with "Please enter a valid integer"',
-      async (typed) => {
+    it.each([
+      ['correctBaseVoltage', 'abc'],
+      ['correctBaseVoltage', ''],
+      ['correctBaseVoltage', '  '],
+      ['correctBaseVoltage', '-5'],
+      ['correctBaseVoltage', '70000'],
+      ['correctBaseVoltage', '1e5'],
+      ['setCurrentLimitRunValue', '-1500'],
+      ['setCurrentLimitRunValue', '1e9'],
+      // A number in another base: its leading "0" is not what was meant.
+      ['setCurrentLimitRunValue', '0x1F4'],
+      ['setCycles', '0x10'],
+      ['correctZeroPointCurrent', ' -0b11'],
+    ])(
+      '%s: a text %j that is no integer, or does not fit its field, is refused with "Please enter a valid integer"',
+      async (item, typed) => {
         await open();
         await readsDone();
         fresh();
-        screen.validateParam(typed === '-1500' ? 'setCurrentLimitRunValue' : 'correctBaseVoltage');
+        screen.validateParam(item);
         openDialog(rig)!.onConfirm(typed);
         expect(toastTitles(rig)).toEqual(['Please enter a valid integer']);
         expect(openDialog(rig)).toBeDefined();
@@ -313,6 +371,24 @@ describe('system settings screen', () => {
         expect(packWrites(rig)).toEqual([]);
       },
     );
+
+    it.each([
+      // dialog, typed, what the lost write re-reads, the row it shows in and what that row shows after
+      ['setCycles', '42', ['cycles'], 'cycles', '42 cycs'],
+      ['setCurrentLimitRunValue', '2000', ['currentLimitRunValue'], 'currentLimitRunValue', '2000 mA'],
+    ] as const)('%s: a write the pack takes but whose reply is lost shows "Failed:" and reads %j again', async (item, typed, rereads, row, shown) => {
+      await open();
+      rig.pack.hold('currentLimitRunValue', undefined);
+      await readsDone();
+      fresh();
+      rig.pack.dropReplies(1);
+      screen.validateParam(item);
+      openDialog(rig)!.onConfirm(typed);
+      await rig.advance(12_000);
+      expect(rig.ui.toasts()).toEqual([expect.objectContaining({ title: 'Failed:', icon: 'error' })]);
+      expect(packReads(rig)).toEqual(rereads);
+      expect(screen.record.paramData[row]).toBe(shown);
+    });
 
     it('a calibration reset asks first and sends the "1" data with the operate value 0', async () => {
       await open();

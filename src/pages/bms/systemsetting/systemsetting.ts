@@ -7,7 +7,7 @@ import { getNowTimeStr } from '../../../common/utils';
 import { bleManager, operateType, type DataMap } from '../../../link/bleManager';
 import { getDateHex, getSetCmdHex, getValidateCmdHex, getWriteCapacityCmdHex, getWriteCmdHex } from '../../../link/bmsProtocol/frames';
 import { ascii2hex } from '../../../link/bmsProtocol/hex';
-import { readNumber } from '../../../link/bmsProtocol/numberText';
+import { divideToWhole, readNumber } from '../../../link/bmsProtocol/numberText';
 import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
 import type { Screen } from '../../../platform/pages/types';
@@ -35,6 +35,8 @@ export const capacityShownBy: Readonly<Record<string, 'ratedCapacity' | 'remainC
   setFullChargeCapacity: 'fullCapacity',
 };
 const CAPACITIES = ['remainCapacity', 'fullCapacity', 'ratedCapacity'] as const;
+type Capacity = (typeof CAPACITIES)[number];
+const isCapacity = (name: string): name is Capacity => (CAPACITIES as readonly string[]).includes(name);
 
 /** The fixed text of a date the codec can't take. */
 export const DATE_FORMAT_ERROR = '时间格式错误';
@@ -109,9 +111,18 @@ export function serialNumberData(text: string): string {
   return hex.length >= 40 ? hex.slice(-40) : hex.padStart(40, '0');
 }
 
-/** A calibration text begins with a whole number (after leading blanks, an optional sign). */
+/**
+ * A calibration text begins with a whole number (after leading blanks, an optional sign). A
+ * number in another base ("0x1F4", "0b101", "0o17") is refused: its leading "0" is not what the
+ * user meant.
+ */
 export function beginsWithInteger(text: string): boolean {
-  return /^\s*[+-]?\d/.test(text);
+  return /^\s*[+-]?\d/.test(text) && !/^\s*[+-]?0[xXbBoO]/.test(text);
+}
+
+/** The start current's operate value: the typed mA (read as every calibration text is) in 100 mA units. */
+export function startCurrentOperate(text: string): number {
+  return divideToWhole(text, 100);
 }
 
 export interface SystemTab {
@@ -173,18 +184,30 @@ export function createScreen(): SystemsettingScreen {
     validateDialog: createDialogState(),
   }) as SystemsettingRecord;
 
-  /** Capacities read since the last show: a capacity write needs all three. */
-  const capacitiesRead = new Set<string>();
+  /**
+   * A capacity edit waiting for its reads: the capacity frame carries all three capacities, so at
+   * the confirm the three are read again and the frame is built from the values just read.
+   * `ahead` counts the reads of each capacity that were already waiting at the confirm: their
+   * replies come first and are not this edit's.
+   */
+  let capacityEdit: {
+    name: string;
+    edited: Capacity;
+    typed: string;
+    ahead: Record<Capacity, number>;
+    read: Partial<Record<Capacity, number>>;
+  } | null = null;
 
   function onData(cmdName: string, cmdCode: number, type: number, dataMap: DataMap): void {
     if (type === operateType.read) {
-      for (const [name, value] of readEntries(dataMap)) {
-        record.paramData[name] = shownSystemValue(name, value);
-        if ((CAPACITIES as readonly string[]).includes(name)) capacitiesRead.add(name);
-      }
+      const entries = readEntries(dataMap);
+      for (const [name, value] of entries) record.paramData[name] = shownSystemValue(name, value);
+      if (isCapacity(cmdName)) capacityRead(cmdName, entries.find(([name]) => name === cmdName)?.[1]);
     } else if (type === operateType.write) {
-      // Unlike the parameter screen, a write without a reply shows "Failed:".
+      // Unlike the parameter screen, a write without a reply shows "Failed:"; the pack may have
+      // taken it all the same, so what it wrote is read again.
       edit.writeReply(dataMap, () => afterWrite(cmdName, cmdCode), { failOnNoReply: true });
+      if (!dataMap) afterLostWrite(cmdName, cmdCode);
     }
   }
 
@@ -194,6 +217,7 @@ export function createScreen(): SystemsettingScreen {
     page: 'pushed',
     admin: { record, on: 'loadAndShow' },
     tag: 'systemsetting',
+    onRevalidated: () => readShown(),
   });
   const canEdit = () => record.adminStatus;
   const edit = createEditFlow({ link, dialog: record.inputDialog, canEdit });
@@ -215,12 +239,79 @@ export function createScreen(): SystemsettingScreen {
   const dropFailure = { disconnected: 'silent', other: 'silent' } as const;
   const read = (names: string[]) => link.call('re-read', () => bleManager.sendReadCmdByName(names), dropFailure);
 
+  /** The reads of a show; a capacity edit still waiting for its reads is given up. */
+  function readShown(): void {
+    capacityEdit = null;
+    link.call('reads', () => bleManager.sendReadCmdByName(readCmdNames), { disconnected: 'log' });
+  }
+
+  /** What a write changes on the screen, read back. */
+  function rereadsOf(cmdName: string, cmdCode: number): string[] {
+    if (cmdName === 'setCycles') return ['cycles'];
+    if (cmdCode === CAPACITY_REGISTER) return ['ratedCapacity', 'fullCapacity', 'remainCapacity'];
+    if (cmdCode === CURRENT_LIMIT_REGISTER) return ['currentLimitRunValue'];
+    if (COMMAND_REGISTERS.has(cmdCode)) return [];
+    return [cmdName];
+  }
+
   function afterWrite(cmdName: string, cmdCode: number): void {
-    if (cmdName === 'setCycles') read(['cycles']);
-    else if (cmdCode === CAPACITY_REGISTER) read(['ratedCapacity', 'fullCapacity', 'remainCapacity']);
-    else if (cmdCode === CURRENT_LIMIT_REGISTER) read(['currentLimitRunValue']);
-    else if (COMMAND_REGISTERS.has(cmdCode)) ui().showToast({ title: t('system.tip.operatesuccess'), icon: 'success' });
-    else read([cmdName]);
+    if (COMMAND_REGISTERS.has(cmdCode)) ui().showToast({ title: t('system.tip.operatesuccess'), icon: 'success' });
+    else read(rereadsOf(cmdName, cmdCode));
+  }
+
+  /** A write that got no reply: what it would have changed is read again (a command reads nothing). */
+  function afterLostWrite(cmdName: string, cmdCode: number): void {
+    const names = rereadsOf(cmdName, cmdCode);
+    if (names.length) read(names);
+  }
+
+  /** How many reads of each capacity are queued or in flight now. */
+  function capacityReadsWaiting(): Record<Capacity, number> {
+    const waiting = bleManager.waitingCommands();
+    const names = [...(waiting.inFlight === null ? [] : [waiting.inFlight]), ...waiting.queued];
+    const count = (c: Capacity) => names.filter((n) => n === c).length;
+    return { remainCapacity: count('remainCapacity'), fullCapacity: count('fullCapacity'), ratedCapacity: count('ratedCapacity') };
+  }
+
+  /** A capacity edit's confirm: reads the three capacities; the write follows their replies. */
+  function startCapacityEdit(name: string, edited: Capacity, typed: string): void {
+    if (!link.connected()) {
+      link.toastFailed(DISCONNECTED);
+      return;
+    }
+    const ahead = capacityReadsWaiting();
+    if (!link.call('capacity reads', () => bleManager.sendReadCmdByName(CAPACITIES), { disconnected: 'fail', other: 'fail' })) return;
+    capacityEdit = { name, edited, typed, ahead, read: {} };
+  }
+
+  /** A capacity read's reply (undefined: none, or a refusal) for the waiting capacity edit. */
+  function capacityRead(name: Capacity, value: unknown): void {
+    const pending = capacityEdit;
+    if (!pending) return;
+    if (pending.ahead[name] > 0) {
+      pending.ahead[name]--;
+      return;
+    }
+    const n = value === undefined || value === null ? NaN : Math.trunc(Number(value));
+    if (!Number.isFinite(n)) {
+      capacityEdit = null;
+      ui().showToast({ title: t('system.tip.readerror'), icon: 'none' });
+      return;
+    }
+    pending.read[name] = n;
+    if (!CAPACITIES.every((c) => pending.read[c] !== undefined)) return;
+    capacityEdit = null;
+    writeCapacities(pending.name, pending.edited, pending.typed, pending.read as Record<Capacity, number>);
+  }
+
+  /** The capacity frame from the values just read, the edited one as typed; closes the dialog once queued. */
+  function writeCapacities(name: string, edited: Capacity, typed: string, read: Record<Capacity, number>): void {
+    // Cancelled, or another dialog opened, while the capacities were read: nothing is written.
+    if (!edit.isOpen() || record.inputDialog.cmdCodeName !== name || !mayWrite()) return;
+    const value = (c: Capacity) => (c === edited ? Math.trunc(readNumber(typed) / 10) : read[c]);
+    const [remain, full, rated] = CAPACITIES.map(value);
+    const frame = getWriteCapacityCmdHex(remain, full, rated);
+    if (send('setRatedCapacity', frame, () => link.toastFailed(convertFailedText('setRatedCapacity')))) edit.close();
   }
 
   /** Administrator mode, as the screen shows it and as the settings store has it now. */
@@ -284,20 +375,14 @@ export function createScreen(): SystemsettingScreen {
     }
     const edited = capacityShownBy[name];
     if (!edited) return false;
-    if (!CAPACITIES.every((c) => capacitiesRead.has(c))) {
-      // Until all three have come from the pack, the others would be written as 0.
-      ui().showToast({ title: t('system.tip.readerror'), icon: 'none' });
-      return false;
-    }
-    const mA = (c: (typeof CAPACITIES)[number]) => (c === edited ? text : record.paramData[c].trim().split(' ')[0]);
-    const [remain, full, rated] = CAPACITIES.map((c) => Math.trunc(readNumber(mA(c)) / 10));
-    const frame = getWriteCapacityCmdHex(remain, full, rated);
-    return send('setRatedCapacity', frame, () => link.toastFailed(convertFailedText('setRatedCapacity')));
+    // The dialog stays open until the write is queued after the reads.
+    startCapacityEdit(name, edited, text);
+    return false;
   }
 
   /** The calibration dialog's writer. */
   function writeCalibration(name: string, text: string): boolean {
-    const operate = name === 'setCurrentLimitRunValue' ? String(Math.trunc(parseInt(text, 10) / 100)) : text;
+    const operate = name === 'setCurrentLimitRunValue' ? String(startCurrentOperate(text)) : text;
     // A value that does not fit its field after conversion builds no frame.
     return send(name, build(name, () => getValidateCmdHex(name, '1', operate)), invalidInteger);
   }
@@ -316,8 +401,7 @@ export function createScreen(): SystemsettingScreen {
 
     onShow() {
       link.show();
-      capacitiesRead.clear();
-      link.call('reads', () => bleManager.sendReadCmdByName(readCmdNames), { disconnected: 'log' });
+      readShown();
     },
 
     onHide() {
@@ -325,6 +409,7 @@ export function createScreen(): SystemsettingScreen {
     },
 
     onUnload() {
+      capacityEdit = null;
       edit.close();
       calibration.close();
       link.unload();
