@@ -7,6 +7,8 @@ export interface TitleBarButton {
   icon: string;
   fontSize: string;
   color: string;
+  /** Message key of the button's accessible name. */
+  label: string;
 }
 
 export interface RouteRecord {
@@ -44,10 +46,14 @@ export const PAGE = {
   bluetooth: 'pages/API/bluetooth/bluetooth',
 } as const;
 
-const titleButton = (icon: string): TitleBarButton => ({ icon, fontSize: '22px', color: '#FFFFFF' });
+const titleButton = (icon: string, label: string): TitleBarButton => ({ icon, fontSize: '22px', color: '#FFFFFF', label });
 
 /** History tab buttons, left to right: clear the stored history, export as CSV, load more. */
-const historyButtons = [titleButton('delete-o'), titleButton('down'), titleButton('more-o')] as const;
+const historyButtons = [
+  titleButton('delete-o', 'bms.pitem.title.cleanStoreRecord'),
+  titleButton('down', 'system.btn.export'),
+  titleButton('more-o', 'system.btn.loadmore'),
+] as const;
 
 const page = (path: string, title: string, flags: { tab?: boolean; titleButtons?: readonly TitleBarButton[] } = {}): RouteRecord => ({
   path,

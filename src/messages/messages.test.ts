@@ -42,7 +42,7 @@ const families: [string, number][] = [
   ['pages.tab.title.', 13],
   ['status.text.', 82],
   ['system.bluetooth.', 21],
-  ['system.btn.', 4],
+  ['system.btn.', 8],
   ['system.common.', 3],
   ['system.tip.', 26],
   ['bms.param.validate.', 7],
@@ -102,7 +102,7 @@ describe('catalogue layout', () => {
 
   it('keeps one key order in all three tables', () => {
     const order = Object.keys(en);
-    expect(order).toHaveLength(880);
+    expect(order).toHaveLength(884);
     expect(Object.keys(zhHans)).toEqual(order);
     expect(Object.keys(zhHant)).toEqual(order);
   });

@@ -30,11 +30,18 @@ export interface ModalResult {
   cancel: boolean;
 }
 
+/**
+ * The keyboard a phone brings up for an input: its number pad with a decimal separator, its
+ * digits-only pad, or (default) its full keyboard. The field still takes any text.
+ */
+export type InputKeyboard = 'text' | 'decimal' | 'numeric';
+
 export interface InputDialogOptions {
   title: string;
   value?: string;
   placeholder?: string;
   password?: boolean;
+  keyboard?: InputKeyboard;
   confirmText?: string;
   /** The typed text on confirm. The dialog stays open until its handle's close() is called. */
   onConfirm: (text: string) => void;

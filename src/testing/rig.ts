@@ -28,6 +28,7 @@
 //   rig.pack.latencyMs = 150;  (at least 10)  rig.pack.dropReplies(1);   rig.pack.delayReplies(1, 12_000[, register])
 //   rig.pack.answerWithException(2);          rig.pack.failWrites(true); rig.pack.setNotAPack(true)
 //   rig.pack.duplicateReplies(1);             rig.pack.sendStrayFrames(1[, frame, afterMs])
+//   rig.pack.dropLinkAfterWrites(1);          (the write is taken, the link drops before its reply)
 //   rig.pack.hold('electricCurrent', 0);      rig.pack.setHistoryCount(25); rig.pack.received()
 //   rig.central.refuseWrites(1);              rig.central.hangWrites(1); rig.central.refuseConnect(10003)
 //   rig.central.setNotificationSize(20, 5);   (replies in 20-byte notifications, 5 ms apart)

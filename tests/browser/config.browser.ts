@@ -56,9 +56,17 @@ export const tests: BrowserTest[] = [
       const page = await ctx.newPage({ open: APP });
       await page.locator('[data-test=nav-title]', { hasText: 'Status' }).waitFor({ timeout: 10_000 });
 
+      // The title bar's icon buttons have names, as the banner's login button has.
+      await openTab(page, 'History');
+      const named = await page
+        .locator('[data-test=nav-bar] button')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+      assert.deepEqual(named, ['Clear History', 'Export', 'Load more']);
+
       await openTab(page, 'Config');
       await toast(page, 'BT Disconnect');
       assert.equal(await bannerText(page), 'Guesting');
+      assert.equal(await page.getByRole('button', { name: 'Administrator Login' }).count(), 1);
       const entries = await configPage(page).locator('[data-test=menu-entry] .van-cell__title').allInnerTexts();
       assert.deepEqual(
         entries.map((s) => s.replace(/\s+/g, ' ').trim()),
@@ -82,6 +90,7 @@ export const tests: BrowserTest[] = [
       await dialog.waitFor({ timeout: 5000 });
       assert.match((await dialog.textContent()) ?? '', /Administrator Login/);
       assert.equal(await dialog.locator('input').getAttribute('type'), 'password');
+      assert.equal(await dialog.locator('input').getAttribute('inputmode'), null, 'a password may be any text');
       assert.equal(await dialog.locator('input').getAttribute('placeholder'), 'Please enter the administrator password');
       await enterPassword(page, '');
       await toast(page, 'Please enter password');
@@ -94,6 +103,8 @@ export const tests: BrowserTest[] = [
       await dialog.waitFor({ state: 'hidden', timeout: 5000 });
       assert.equal(await bannerText(page), 'Administrator');
       assert.equal(await configPage(page).locator('[data-test=logout]').count(), 1);
+      assert.equal(await configPage(page).locator('[data-test=logout]').getAttribute('aria-label'), 'Log out');
+      assert.equal(await page.getByRole('button', { name: 'Log out' }).count(), 1);
       await noToastShown(page);
       await screenshotApp(page, join(ctx.artifactsDir, 'config-admin.png'));
 

@@ -120,6 +120,9 @@ export const tests: BrowserTest[] = [
       await dialog.waitFor({ timeout: 5000 });
       assert.match((await dialog.textContent()) ?? '', /Set Cell OV Protect\(V\)/);
       assert.equal(await dialog.locator('input').inputValue(), '3.65');
+      assert.equal(await dialog.locator('input').getAttribute('inputmode'), 'decimal', 'a voltage brings up the number pad');
+      // The title bar's icon buttons have names, here the back arrow.
+      assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 1);
       await dialog.locator('input').fill('4.9');
       await dialog.locator('.van-dialog__confirm').click();
       await toast(page, 'The input value cannot be greater than: 4.5');

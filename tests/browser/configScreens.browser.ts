@@ -127,6 +127,8 @@ export const tests: BrowserTest[] = [
       await canSelect.locator('[data-test=select-field]').click();
       const options = canSelect.locator('[data-test=select-option]');
       assert.ok((await options.count()) >= 2, 'the pack lists several CAN protocols');
+      const heights = await options.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+      assert.ok(heights.every((h) => h >= 44), `every option is at least 44 px tall: ${heights.join(', ')}`);
       const texts = (await options.allInnerTexts()).map((s) => s.trim());
       const target = texts.find((s) => s !== before)!;
       await options.filter({ hasText: target }).first().click();

@@ -22,7 +22,7 @@ import { validateInputVal } from '../../link/bmsProtocol/validate';
 import { getProtocolByName } from '../../link/protocolTable';
 import { t } from '../../messages/lookup';
 import { log } from '../../platform/log';
-import { ui, type InputDialogHandle } from '../../platform/ui';
+import { ui, type InputDialogHandle, type InputKeyboard } from '../../platform/ui';
 import type { ScreenLink } from './screenLink';
 
 /** The input dialog's state as the screen record keeps it. */
@@ -82,6 +82,20 @@ export function checkTyped(name: string, text: string): boolean {
   }
 }
 
+/**
+ * The keyboard for an item's input, by its rules: digits for whole numbers, the number pad for
+ * other numbers. An item that takes a value below 0 keeps the full keyboard, since the number
+ * pad of some phones has no minus key; so does any other item (a date, a serial number).
+ */
+export function keyboardOf(name: string): InputKeyboard {
+  const rules = getProtocolByName(name)?.inputRules ?? [];
+  const has = (type: string) => rules.some((r) => r.type === type);
+  const min = rules.find((r) => r.type === 'min');
+  if (!min || !(Number(min.value) >= 0)) return 'text';
+  if (has('positiveInteger')) return 'numeric';
+  return has('number') ? 'decimal' : 'text';
+}
+
 /** What the link's senders throw when no frame can be built for an item. */
 export function convertFailedText(name: string): string {
   return 'cmdName:' + name + ',cmd data convert failed';
@@ -133,8 +147,11 @@ export function createEditFlow(options: EditFlowOptions) {
     close,
     isOpen: (): boolean => handle !== null,
 
-    /** Opens the dialog with a ready title and pre-fill; false when the item can't be edited. */
-    openWith(name: string, title: string, value: string, onConfirm: (typed: string) => void): boolean {
+    /**
+     * Opens the dialog with a ready title and pre-fill; false when the item can't be edited. The
+     * keyboard follows the item's rules unless one is given.
+     */
+    openWith(name: string, title: string, value: string, onConfirm: (typed: string) => void, keyboard: InputKeyboard = keyboardOf(name)): boolean {
       if (!mayEdit(name)) return false;
       dialog.cmdCodeName = name;
       dialog.title = title;
@@ -145,6 +162,7 @@ export function createEditFlow(options: EditFlowOptions) {
         title,
         value,
         placeholder: dialog.tip,
+        keyboard,
         confirmText: t('system.btn.save'),
         onConfirm: (typed) => confirmHandler(typed),
         onCancel: close,

@@ -39,13 +39,14 @@ describe('app info screen', () => {
     expect(bleManager.waitingCommands().queued).toEqual([]);
   });
 
-  it('opens the dialog titled by its question and pre-filled with the number alone, with the Save button', () => {
+  it('opens the dialog titled by its question and pre-filled with the number alone, with the Save button and the digits keyboard', () => {
     screen.showInputDialog();
     expect(dialog()).toMatchObject({
       title: 'Please enter the homepage refresh rate (in seconds)',
       value: '10',
       placeholder: '',
       confirmText: 'Save',
+      keyboard: 'numeric',
     });
   });
 

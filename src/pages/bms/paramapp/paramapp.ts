@@ -95,6 +95,7 @@ export function createScreen(): ParamappScreen {
         title: record.inputDialog.title,
         value: record.inputDialog.value,
         placeholder: record.inputDialog.tip,
+        keyboard: 'numeric',
         confirmText: t('system.btn.save'),
         onConfirm: (typed) => screen.confirmInputValue(typed),
         onCancel: closeDialog,

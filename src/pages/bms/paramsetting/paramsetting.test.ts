@@ -101,6 +101,19 @@ describe('parameter settings screen', () => {
     expect(screen.record.paramData.balancedOpenVoltage).toBe('3450 mV');
   });
 
+  it.each([
+    // item, keyboard: whole numbers get digits, other numbers the number pad, values below 0 the full keyboard
+    ['chargeOvercurrentAlarm', 'numeric'],
+    ['singleOvervoltageProtect', 'decimal'],
+    ['chargeHighTemperatureProtect', 'decimal'],
+    ['dischargeLowTemperatureProtect', 'text'],
+    ['heatOpenTemperature', 'text'],
+  ])('the dialog of %s brings up the %s keyboard', async (item, keyboard) => {
+    await open();
+    screen.setParamValue(item);
+    expect(openDialog(rig)?.keyboard).toBe(keyboard);
+  });
+
   it('before the first reply a row opens with the bare set-title and an empty input', async () => {
     await open({ connected: false });
     screen.setParamValue('singleOvervoltageProtect');

@@ -266,6 +266,20 @@ describe('system settings screen', () => {
       expect(packWrites(rig).map((w) => w.data)).toEqual(['012c01f40258']);
     });
 
+    it.each([
+      ['setRatedCapacity', 'numeric'],
+      ['systemDate', 'text'],
+      ['bmsProduceInfo', 'text'],
+    ])('the dialog of %s brings up the %s keyboard; every calibration dialog the digits keyboard', async (row, keyboard) => {
+      await open();
+      screen.setParamValue(row);
+      expect(openDialog(rig)?.keyboard).toBe(keyboard);
+      for (const item of ['correctTotalVoltage', 'correctZeroPointCurrent', 'setCurrentLimitRunValue', 'setCycles']) {
+        screen.validateParam(item);
+        expect(openDialog(rig)?.keyboard).toBe('numeric');
+      }
+    });
+
     it('the date dialog opens with the phone\'s time; a date before 2000 shows "时间格式错误" and keeps the dialog', async () => {
       await open();
       await readsDone();

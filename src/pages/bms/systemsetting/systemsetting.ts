@@ -446,7 +446,8 @@ export function createScreen(): SystemsettingScreen {
       record.validateDialog.tip = t('system.tip.inputnovalue');
       const pre =
         name === 'setCurrentLimitRunValue' ? prefillFromShown(name, record.paramData.currentLimitRunValue) : { title: setTitle(name), value: '' };
-      calibration.openWith(name, pre.title, pre.value.trim(), (typed) => screen.confirmValidateValue(typed));
+      // Calibration values, the start current and the cycles are whole numbers.
+      calibration.openWith(name, pre.title, pre.value.trim(), (typed) => screen.confirmValidateValue(typed), 'numeric');
     },
 
     confirmValidateValue(typed) {
