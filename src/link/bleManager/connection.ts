@@ -4,6 +4,7 @@
 import { toRaw } from 'vue';
 import { getSetting, key, setSetting } from '../../common/appsetting';
 import { bmsProtocol } from '../bmsProtocol';
+import { frameNotBuilt, itemMissing } from '../linkErrors';
 import { getProtocolByName } from '../protocolTable';
 import {
   bleErrorCodeOf,
@@ -327,7 +328,7 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
     const item = getProtocolByName(VALIDATION_ITEM);
     const frame = item ? bmsProtocol.getReadCmdHex(Number(item.cmdCode), item) : undefined;
     if (!item || !frame) {
-      log.error(item ? `cmdName:${VALIDATION_ITEM},cmd data convert failed` : `cmdName:${VALIDATION_ITEM},not exist`);
+      log.error(item ? frameNotBuilt(VALIDATION_ITEM) : itemMissing(VALIDATION_ITEM));
       finishValidation();
       return;
     }

@@ -11,6 +11,7 @@ import { bmsProtocol, type ParsedResponse } from '../bmsProtocol';
 import { replyFunction } from '../bmsProtocol/parser';
 import { CAN_PROTOCOL_CODE, HISTORY_RECORD_CODE, RS485_PROTOCOL_CODE } from '../bmsProtocol/records';
 import { expectationOf, frameKindOf, loggableFrame, mismatch, type AssembledFrame, type FrameKind, type ReplyExpectation } from '../framing';
+import { frameNotBuilt, itemMissing, LINK_DOWN, switchValueRefused } from '../linkErrors';
 import { getProtocolByName } from '../protocolTable';
 import { log } from '../../platform/log';
 import { timers, type TimerId } from '../../platform/timers';
@@ -102,28 +103,25 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
     commandQueue.push(`${name}|${code}|${type}|${frame}`);
   }
 
-  const notExist = (name: string) => `cmdName:${name},not exist`;
-  const convertFailed = (name: string) => `cmdName:${name},cmd data convert failed`;
-
   // ---- senders -----------------------------------------------------------------------------
 
   function sendReadCmdByName(names: readonly string[]): void {
-    if (linkDown()) throw 'bluetooth_disconnect';
+    if (linkDown()) throw LINK_DOWN;
     for (const name of names) {
       const item = getProtocolByName(name);
-      if (!item) throw notExist(name);
+      if (!item) throw itemMissing(name);
       const register = Number(item.cmdCode);
       const frame = bmsProtocol.getReadCmdHex(register, item);
-      if (!frame) throw convertFailed(name);
+      if (!frame) throw frameNotBuilt(name);
       append(name, item.cmdCode ?? register, operateType.read, frame);
     }
     schedulePump();
   }
 
   function sendListRead(name: string, n: number, base: number, build: (n: number) => string | undefined): void {
-    if (linkDown()) throw 'bluetooth_disconnect';
+    if (linkDown()) throw LINK_DOWN;
     const frame = build(n);
-    if (!frame) throw convertFailed(name);
+    if (!frame) throw frameNotBuilt(name);
     append(name, base + n, operateType.read, frame);
     schedulePump();
   }
@@ -142,27 +140,27 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
 
   function queueItemWrite(name: string, value: string): void {
     const item = getProtocolByName(name);
-    if (!item) throw notExist(name);
+    if (!item) throw itemMissing(name);
     const frame = bmsProtocol.getSetCmdHex(name, value);
-    if (!frame) throw convertFailed(name);
+    if (!frame) throw frameNotBuilt(name);
     append(name, item.cmdCode ?? '', operateType.write, frame);
     schedulePump();
   }
 
   function sendWriteCmd4Input(name: string, value: string | number): string {
-    if (linkDown()) throw 'bluetooth_disconnect';
+    if (linkDown()) throw LINK_DOWN;
     const text = String(value);
-    if (!getProtocolByName(name)) throw notExist(name);
+    if (!getProtocolByName(name)) throw itemMissing(name);
     queueItemWrite(name, text);
     return text;
   }
 
   function sendWriteCmd4Switch(name: string, currentValue: string | number): string {
-    if (linkDown()) throw 'bluetooth_disconnect';
-    if (!getProtocolByName(name)) throw notExist(name);
+    if (linkDown()) throw LINK_DOWN;
+    if (!getProtocolByName(name)) throw itemMissing(name);
     const text = String(currentValue);
     if (text !== '0' && text !== '1') {
-      throw 'reverse currentValue failed,currentValue must be 1 or 0 ,currentValue:' + text;
+      throw switchValueRefused(text);
     }
     const flipped = text === '0' ? '1' : '0';
     queueItemWrite(name, flipped);
