@@ -168,6 +168,40 @@ describe('validation', () => {
   });
 });
 
+describe('the session phase', () => {
+  beforeEach(() => start());
+  const phase = () => bleManager.diagnostics().phase;
+
+  it('goes idle, connecting, notifying, validating, ready, and back to idle when the link is lost', async () => {
+    await openAndDiscover();
+    expect(phase()).toBe('idle');
+    bleManager.createBLEConnection(packFound());
+    expect(phase()).toBe('connecting');
+    await rig.advance(100);
+    expect(phase()).toBe('notifying');
+    await rig.advance(1000 + 20 + 599);
+    expect(phase()).toBe('notifying');
+    await rig.advance(1);
+    expect(phase()).toBe('validating');
+    await rig.advance(300 + 20);
+    expect(phase()).toBe('ready');
+    rig.central.dropLink();
+    await rig.settle();
+    expect(phase()).toBe('idle');
+    expect(bleManager.diagnostics()).toMatchObject({ validated: false, validating: false, connectInProgress: false, linkDeviceId: null, commandQueue: [] });
+  });
+
+  it("closing the adapter while a connection is being made leaves the attempt to the platform's answer", async () => {
+    await openAndDiscover();
+    bleManager.createBLEConnection(packFound());
+    bleManager.closeBluetoothAdapter();
+    await rig.settle();
+    expect(phase()).toBe('connecting');
+    bleManager.createBLEConnection(packFound());
+    expect(rig.central.callCount('connect')).toBe(1);
+  });
+});
+
 describe('validation that the platform or the table cut short', () => {
   beforeEach(() => start());
 
@@ -514,6 +548,31 @@ describe('what the link accepts from the platform', () => {
     await rig.advance(2000);
     expect(bleManager.diagnostics().validated).toBe(true);
     expect(rig.pack.received().filter((r) => r.hex.startsWith('00030070'))).toHaveLength(2);
+  });
+});
+
+describe('the face that screens see', () => {
+  beforeEach(() => start());
+
+  it.each(['pumpQueue', 'handleResponse', 'resetQueue', 'resetLink', 'startValidation', 'finishValidation', 'handleLinkLoss', 'showTipDialog', 'showBleError'])(
+    'has no %s, though the manager has',
+    (name) => {
+      expect(typeof (rig.link as unknown as Record<string, unknown>)[name]).toBe('function');
+      expect(name in bleManager).toBe(false);
+      expect((bleManager as unknown as Record<string, unknown>)[name]).toBeUndefined();
+      expect(Object.keys(bleManager)).not.toContain(name);
+    },
+  );
+
+  it('reads through to the manager loaded last, so a spy on the manager is what screens call', async () => {
+    const spy = vi.spyOn(rig.link, 'openBluetoothAdapter').mockImplementation(() => undefined);
+    bleManager.openBluetoothAdapter();
+    expect(spy).toHaveBeenCalledTimes(1);
+    rig.teardown();
+    await start();
+    expect(bleManager.data).toBe(rig.link.data);
+    bleManager.openBluetoothAdapter();
+    expect(spy).toHaveBeenCalledTimes(1);
   });
 });
 

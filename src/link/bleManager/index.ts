@@ -1,63 +1,65 @@
-// The link manager `bleManager`: the one road from the screens to the pack. `loadLinkManager`
-// makes it once at start with the Bluetooth central chosen for the runtime and reads the saved
-// device; every screen then uses `bleManager` (its operations, and `data`, the link state that
-// screens bind as `bluetoothData`).
-import type { BleCentral } from '../../platform/ble/central';
-import { createConnection } from './connection';
-import { installLinkDebugHook } from './debugHook';
-import { createLinkState, type BleLinkState } from './linkState';
-import { createCommandQueue } from './queue';
+// The link manager's face `bleManager`: the one road from the screens to the pack. `loadLinkManager`
+// makes the manager once at start with the Bluetooth central chosen for the runtime and reads the
+// saved device; every screen then uses `bleManager`, which offers the senders, the callback
+// registry, the write-reply check, the adapter and connection operations and `data`, the link
+// state that screens bind as `bluetoothData`. The manager's inner steps are not on it.
+import { loadedLinkManager, type LinkManager } from './manager';
 
-export { operateType, rawReplyOf, REPLY_GUARD_MS, REPLY_TIMEOUT_MS, type DataCallback, type DataMap, type RawReply, type ReadResult } from './queue';
+export { loadLinkManager, type LinkManager } from './manager';
+export { REPLY_GUARD_MS, REPLY_TIMEOUT_MS } from './commandQueue';
+export { operateType, rawReplyOf, type DataCallback, type DataMap, type RawReply, type ReadResult } from './replies';
 export type { BleLinkState } from './linkState';
-export { deviceDisplayName } from './connection';
+export { deviceDisplayName } from './adapter';
 
-export function createLinkManager(central: BleCentral) {
-  const data: BleLinkState = createLinkState();
-  // The queue hands validation results to the connection side, made just below.
-  let connection: ReturnType<typeof createConnection> | null = null;
-  const queue = createCommandQueue(data, {
-    central: () => central,
-    finishValidation: (name, code, dataMap) => connection?.finishValidation(name, code, dataMap),
-    validationWriteFailed: () => connection?.finishValidation(),
-    ready: () => connection?.isValidated() ?? false,
-    gaveUp: () => connection?.dropPartialFrame(),
-  });
-  connection = createConnection(data, queue, central);
-  const { inspect, ...queueOps } = queue;
-  const { linkFlags, isValidated: _isValidated, dropPartialFrame: _dropPartialFrame, ...linkOps } = connection;
-  return {
-    data,
-    ...queueOps,
-    ...linkOps,
-    /** Read-only diagnostics for tests and the debug hook. */
-    diagnostics: () => ({ ...inspect(), ...linkFlags() }),
-  };
-}
+const faceKeys = [
+  'data',
+  'sendReadCmdByName',
+  'sendReadHistoryCmd',
+  'sendRead485ProtocolItemCmd',
+  'sendReadCanProtocolItemCmd',
+  'sendWriteCmd4Input',
+  'sendWriteCmd4Switch',
+  'sendWriteCmd4Hex',
+  'sendWriteCmd4Data',
+  'sendWriteCmd4Update',
+  'sendWriteCmd4Ble',
+  'addDataCallBack',
+  'removeDataCallBack',
+  'setActiveReceiveDataCallback',
+  'cleanActiveReceiveDataCallback',
+  'isActiveReceiveDataCallback',
+  'handleResp4Write',
+  'waitingCommands',
+  'openBluetoothAdapter',
+  'getBluetoothAdapterState',
+  'startBluetoothDevicesDiscovery',
+  'stopBluetoothDevicesDiscovery',
+  'onBluetoothDeviceFound',
+  'getBluetoothDevices',
+  'createBLEConnection',
+  'closeBLEConnection',
+  'onBLEConnectionStateChange',
+  'notifyBLECharacteristicValueChange',
+  'onBLECharacteristicValueChange',
+  'closeBluetoothAdapter',
+  'setLastConnectDeviceInfo',
+  'addConnectSuccessCallback',
+  'removeConnectSuccessCallback',
+  'diagnostics',
+] as const satisfies readonly (keyof LinkManager)[];
 
-export type LinkManager = ReturnType<typeof createLinkManager>;
+export type LinkFace = Pick<LinkManager, (typeof faceKeys)[number]>;
 
-let current: LinkManager | null = null;
+const onFace: ReadonlySet<PropertyKey> = new Set(faceKeys);
 
-/** Makes the link manager (start-up, and the test rig): reads the saved device. */
-export function loadLinkManager(central: BleCentral): LinkManager {
-  current = createLinkManager(central);
-  installLinkDebugHook(current);
-  return current;
-}
-
-function manager(): LinkManager {
-  if (!current) throw new Error('link manager not loaded');
-  return current;
-}
-
-/** The link manager of the running app; every property reads through to the loaded instance. */
-export const bleManager: LinkManager = new Proxy({} as LinkManager, {
-  get: (_target, prop) => (manager() as unknown as Record<PropertyKey, unknown>)[prop],
-  has: (_target, prop) => prop in manager(),
-  ownKeys: () => Reflect.ownKeys(manager()),
+/** The face of the running app's link manager; every property reads through to the loaded one. */
+export const bleManager: LinkFace = new Proxy({} as LinkFace, {
+  get: (_target, prop) => (onFace.has(prop) ? (loadedLinkManager() as unknown as Record<PropertyKey, unknown>)[prop] : undefined),
+  has: (_target, prop) => onFace.has(prop),
+  ownKeys: () => [...faceKeys],
   getOwnPropertyDescriptor: (_target, prop) => {
-    const d = Object.getOwnPropertyDescriptor(manager(), prop);
+    if (!onFace.has(prop)) return undefined;
+    const d = Object.getOwnPropertyDescriptor(loadedLinkManager(), prop);
     return d ? { ...d, configurable: true } : undefined;
   },
 });

@@ -330,7 +330,7 @@ describe('replies that go wrong', () => {
 
   it('a part of a reply left when its request is given up is not joined to the next reply', async () => {
     // The reply check starts with this request: it is given up at 11.3 s.
-    bleManager.resetLink();
+    rig.link.resetLink();
     rig.pack.dropReplies(1);
     rig.pack.hold('soc', 61);
     bleManager.sendReadHistoryCmd(1);
@@ -349,7 +349,7 @@ describe('replies that go wrong', () => {
     bleManager.sendReadCmdByName(['electricCurrent']);
     await rig.advance(350);
     expect(bleManager.diagnostics().pendingName).toBe('electricCurrent');
-    bleManager.handleResponse(bytesToHex(withCrc([0, 3, 2, 0, 7])));
+    rig.link.handleResponse(bytesToHex(withCrc([0, 3, 2, 0, 7])));
     expect(got.map((d) => d.dataMap)).toEqual([{ '112|electricCurrent': 7 }]);
   });
 

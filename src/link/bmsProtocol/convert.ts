@@ -1,12 +1,13 @@
 // Conversion between device values and the numbers a screen shows and the user types,
 // driven by each item's value conversion; and the decimal point of scaled readings.
+import { itemMissing } from '../linkErrors';
 import { getProtocolByName } from '../protocolTable';
 import type { ProtocolItem } from '../protocolItem';
 import { factorOf, scaleToWhole, wholePart } from './numberText';
 
 function itemOf(name: string): ProtocolItem {
   const item = getProtocolByName(name);
-  if (!item) throw 'cmdName:' + name + ',not exist';
+  if (!item) throw itemMissing(name);
   return item;
 }
 

@@ -2,6 +2,7 @@
 // device address and closed by the CRC. A builder that cannot build a frame gives undefined
 // (the list reads past entry 64 give ""), and the sender reports it.
 import { parse as parseDate } from '../../common/utils';
+import { DATE_FORMAT_ERROR, itemMissing } from '../linkErrors';
 import { getProtocolByName } from '../protocolTable';
 import type { ProtocolItem } from '../protocolItem';
 import { deviceAddress } from './address';
@@ -101,7 +102,7 @@ function typedData(item: ProtocolItem, value: number | string): string | undefin
  */
 export function getSetCmdHex(name: string, value: number | string): string | undefined {
   const item = getProtocolByName(name);
-  if (!item) throw 'cmdName:' + name + ',not exist';
+  if (!item) throw itemMissing(name);
   if (item.write !== 1) return undefined;
   const data = item.inputType === 'input' ? typedData(item, value) : buttonHex(item, value);
   return data === undefined ? undefined : writeFrame(item, data);
@@ -163,9 +164,9 @@ export function getWriteCapacityCmdHex(remain: number, full: number, rated: numb
  */
 export function getDateHex(text: string): string {
   const date = parseDate(text);
-  if (!date || Number.isNaN(date.getTime())) throw 'date format error';
+  if (!date || Number.isNaN(date.getTime())) throw DATE_FORMAT_ERROR;
   const year = date.getFullYear() - 2000;
-  if (year < 0 || year > 0xff) throw 'date format error';
+  if (year < 0 || year > 0xff) throw DATE_FORMAT_ERROR;
   return [year, date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds()]
     .map((n) => n.toString(16).padStart(2, '0').slice(-2))
     .join('');

@@ -1,42 +1,20 @@
-// The request side of the link: the senders that turn a screen's request into a command entry,
-// the queue with its pump (one request outstanding at a time), the reply handler that hands the
-// reply to the active data callback, the reply timeout, and the callback registry.
+// The command queue: entries wait in order, the pump writes one at a time (one request
+// outstanding), the reply handler takes the frame that answers the request in flight, and a
+// request without a reply is given up at the timeout.
 //
 // A command entry is one text "name|code|type|frameHex". The pack protocol has no request
 // identifier: a frame is taken as the reply only when it fits the request in flight (same device
 // address, its function code or a refusal, the byte count or echo of what was asked), arrives
 // while that request is in flight and not sooner after the write than any pack could answer.
 // Anything else is logged and dropped, and the request keeps waiting for its reply or timeout.
-import { bmsProtocol, type ParsedResponse } from '../bmsProtocol';
+import { bmsProtocol } from '../bmsProtocol';
 import { replyFunction } from '../bmsProtocol/parser';
-import { CAN_PROTOCOL_CODE, HISTORY_RECORD_CODE, RS485_PROTOCOL_CODE } from '../bmsProtocol/records';
 import { expectationOf, frameKindOf, loggableFrame, mismatch, type AssembledFrame, type FrameKind, type ReplyExpectation } from '../framing';
-import { getProtocolByName } from '../protocolTable';
 import { log } from '../../platform/log';
 import { timers, type TimerId } from '../../platform/timers';
-import { ui } from '../../platform/ui';
-import { t } from '../../messages/lookup';
 import type { BleCentral } from '../../platform/ble/central';
 import type { BleLinkState } from './linkState';
-
-export const operateType = Object.freeze({ none: 0, read: 1, write: 2, update: 3, ble: 5 });
-/** Operation type of the connection validation read; it never reaches a data callback. */
-export const VALIDATION_TYPE = 4;
-
-/** The reply to a read: the parsed values, a refusal ({"error": name}) or a write echo. */
-export type ReadResult = ParsedResponse;
-/** The reply to a write, an update frame or a module command: the whole reply as lowercase hex. */
-export type RawReply = { response: string };
-/** What a data callback receives as the reply; null when no reply came (timeout, refused write). */
-export type DataMap = ReadResult | RawReply | null;
-
-export type DataCallback = (cmdName: string, cmdCode: number, type: number, dataMap: DataMap) => void;
-
-/** The raw reply text of a write, update or module reply; undefined for anything else. */
-export function rawReplyOf(dataMap: DataMap | undefined): string | undefined {
-  const response = dataMap && typeof dataMap === 'object' ? (dataMap as { response?: unknown }).response : undefined;
-  return typeof response === 'string' ? response : undefined;
-}
+import { operateType, VALIDATION_TYPE, type DataMap } from './replies';
 
 export type SenderState = 'idle' | 'writing' | 'awaiting';
 
@@ -57,6 +35,8 @@ export interface QueueHooks {
   finishValidation(name: string, code: number, dataMap: DataMap): void;
   /** The platform refused the validation read's write. */
   validationWriteFailed(): void;
+  /** A reply (or none) to a screen's request, for the active data callback. */
+  deliver(name: string, code: number, type: number, dataMap: DataMap): void;
   /** Whether entries other than the validation read may go out (the link has proved itself). */
   ready?(): boolean;
   /** The request in flight was given up: a part of a frame still waiting for its rest is stale. */
@@ -87,12 +67,6 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
   let inFlight: InFlight | null = null;
   let replyTimeoutCheck: TimerId | null = null;
   let droppedReplies = 0;
-  const dataCallbacks = new Map<string, DataCallback>();
-  let activeCallbackName = '';
-
-  function linkDown(): boolean {
-    return !state.connected;
-  }
 
   function schedulePump(): void {
     timers.setTimeout(pumpQueue, PUMP_DELAY_MS);
@@ -102,131 +76,11 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
     commandQueue.push(`${name}|${code}|${type}|${frame}`);
   }
 
-  const notExist = (name: string) => `cmdName:${name},not exist`;
-  const convertFailed = (name: string) => `cmdName:${name},cmd data convert failed`;
-
-  // ---- senders -----------------------------------------------------------------------------
-
-  function sendReadCmdByName(names: readonly string[]): void {
-    if (linkDown()) throw 'bluetooth_disconnect';
-    for (const name of names) {
-      const item = getProtocolByName(name);
-      if (!item) throw notExist(name);
-      const register = Number(item.cmdCode);
-      const frame = bmsProtocol.getReadCmdHex(register, item);
-      if (!frame) throw convertFailed(name);
-      append(name, item.cmdCode ?? register, operateType.read, frame);
-    }
-    schedulePump();
-  }
-
-  function sendListRead(name: string, n: number, base: number, build: (n: number) => string | undefined): void {
-    if (linkDown()) throw 'bluetooth_disconnect';
-    const frame = build(n);
-    if (!frame) throw convertFailed(name);
-    append(name, base + n, operateType.read, frame);
-    schedulePump();
-  }
-
-  function sendReadHistoryCmd(n: number): void {
-    sendListRead('historyRecord', n, HISTORY_RECORD_CODE, bmsProtocol.getReadHistoryCmdHex);
-  }
-
-  function sendRead485ProtocolItemCmd(n: number): void {
-    sendListRead('protocolItem485', n, RS485_PROTOCOL_CODE, bmsProtocol.getRead485ProtocolItemCmdHex);
-  }
-
-  function sendReadCanProtocolItemCmd(n: number): void {
-    sendListRead('protocolItemCan', n, CAN_PROTOCOL_CODE, bmsProtocol.getReadCanProtocolItemCmdHex);
-  }
-
-  function queueItemWrite(name: string, value: string): void {
-    const item = getProtocolByName(name);
-    if (!item) throw notExist(name);
-    const frame = bmsProtocol.getSetCmdHex(name, value);
-    if (!frame) throw convertFailed(name);
-    append(name, item.cmdCode ?? '', operateType.write, frame);
-    schedulePump();
-  }
-
-  function sendWriteCmd4Input(name: string, value: string | number): string {
-    if (linkDown()) throw 'bluetooth_disconnect';
-    const text = String(value);
-    if (!getProtocolByName(name)) throw notExist(name);
-    queueItemWrite(name, text);
-    return text;
-  }
-
-  function sendWriteCmd4Switch(name: string, currentValue: string | number): string {
-    if (linkDown()) throw 'bluetooth_disconnect';
-    if (!getProtocolByName(name)) throw notExist(name);
-    const text = String(currentValue);
-    if (text !== '0' && text !== '1') {
-      throw 'reverse currentValue failed,currentValue must be 1 or 0 ,currentValue:' + text;
-    }
-    const flipped = text === '0' ? '1' : '0';
-    queueItemWrite(name, flipped);
-    return flipped;
-  }
-
-  function requireFrame(frame: string): string {
-    if (typeof frame !== 'string') throw new TypeError('no frame given');
-    return frame;
-  }
-
-  function sendWriteCmd4Hex(name: string, frame: string): string {
-    const f = requireFrame(frame);
-    append(name, parseInt(f.substr(4, 4), 16), operateType.write, f);
-    schedulePump();
-    return '';
-  }
-
-  function sendWriteCmd4Data(name: string, frame: string): string {
-    return sendWriteCmd4Hex(name, frame);
-  }
-
-  function sendWriteCmd4Update(frame: string): string {
-    const f = requireFrame(frame);
-    const command = f.substr(8, 2);
-    append(command, parseInt(command, 16), operateType.update, f);
-    schedulePump();
-    return '';
-  }
-
-  function sendWriteCmd4Ble(hex: string): string {
-    append('rename', '0001', operateType.ble, requireFrame(hex));
-    schedulePump();
-    return '';
-  }
-
   /** The connection validation: the queue is emptied first so nothing earlier goes out before it. */
   function queueValidationRead(name: string, code: string | number, frame: string): void {
     resetLink();
     append(name, code, VALIDATION_TYPE, frame);
     schedulePump();
-  }
-
-  // ---- callback registry -------------------------------------------------------------------
-
-  function addDataCallBack(name: string, callback: DataCallback): void {
-    dataCallbacks.set(name, callback);
-  }
-
-  function removeDataCallBack(name: string): void {
-    dataCallbacks.delete(name);
-  }
-
-  function setActiveReceiveDataCallback(name: string): void {
-    activeCallbackName = name;
-  }
-
-  function cleanActiveReceiveDataCallback(): void {
-    resetQueue();
-    activeCallbackName = '';
-  }
-
-  function isActiveReceiveDataCallback(name: string): boolean {
-    return name === activeCallbackName;
   }
 
   // ---- pump, replies, timeout --------------------------------------------------------------
@@ -319,12 +173,8 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
       }
     }
     try {
-      if (type === VALIDATION_TYPE) {
-        hooks.finishValidation(name, code, dataMap);
-      } else if (!entry.orphaned && activeCallbackName !== '') {
-        const cb = dataCallbacks.get(activeCallbackName);
-        if (cb) cb(name, code, type, dataMap);
-      }
+      if (type === VALIDATION_TYPE) hooks.finishValidation(name, code, dataMap);
+      else if (!entry.orphaned) hooks.deliver(name, code, type, dataMap);
     } catch (err) {
       log.error('reply handler failed:', err);
     }
@@ -367,6 +217,8 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
     finish(entry, hex);
   }
 
+  // ---- resets ------------------------------------------------------------------------------
+
   /**
    * A screen's reset: the queued entries are dropped (the connection validation's stays); the
    * request already written keeps waiting for its reply or timeout, which then go to no screen.
@@ -386,8 +238,6 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
     stopTimeoutCheck();
   }
 
-  // ---- write-reply check -------------------------------------------------------------------
-
   /**
    * The command names still waiting: those queued, in order, and the one being written or
    * awaiting its reply (null when the sender is idle).
@@ -399,33 +249,10 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
     };
   }
 
-  function handleResp4Write(dataMap: DataMap | undefined, onOk: () => void, onFail?: () => void): void {
-    const reply = rawReplyOf(dataMap);
-    if (reply !== undefined && reply.length > 4 && reply.substring(2, 4) === '10') {
-      ui().showToast({ title: t('system.tip.operatesuccess'), icon: 'success', complete: onOk });
-    } else {
-      ui().showToast({ title: t('system.tip.operatefail'), icon: 'error', complete: () => onFail?.() });
-    }
-  }
-
   return {
-    operateType,
-    sendReadCmdByName,
-    sendReadHistoryCmd,
-    sendRead485ProtocolItemCmd,
-    sendReadCanProtocolItemCmd,
-    sendWriteCmd4Input,
-    sendWriteCmd4Switch,
-    sendWriteCmd4Hex,
-    sendWriteCmd4Data,
-    sendWriteCmd4Update,
-    sendWriteCmd4Ble,
-    addDataCallBack,
-    removeDataCallBack,
-    setActiveReceiveDataCallback,
-    cleanActiveReceiveDataCallback,
-    isActiveReceiveDataCallback,
-    handleResp4Write,
+    append,
+    schedulePump,
+    queueValidationRead,
     pumpQueue,
     handleResponse,
     handleFrame,
@@ -433,7 +260,6 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
     inFlightReplyKind: (): FrameKind | null => (inFlight ? replyKindOfType(inFlight.type) : null),
     resetQueue,
     resetLink,
-    queueValidationRead,
     waitingCommands,
     /** Diagnostics: the entries waiting, the sender state and the pending request. */
     inspect: () => ({
@@ -444,7 +270,6 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
       pendingType: inFlight?.type ?? 0,
       /** The request in flight was left by the screen that asked (its reply goes to no screen). */
       inFlightOrphaned: inFlight?.orphaned ?? false,
-      activeCallbackName,
       timeoutCheckRunning: replyTimeoutCheck !== null,
       /** Frames logged and dropped as no reply to the request in flight, since start. */
       droppedReplies,

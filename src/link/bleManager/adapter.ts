@@ -1,0 +1,112 @@
+// The phone's Bluetooth adapter and discovery: opening and closing the adapter, its state, and
+// the list of found devices (named ones only, the connected one left out).
+import type { BleCentral, BleDevice } from '../../platform/ble/central';
+import { log } from '../../platform/log';
+import type { LinkDialogs } from './dialogs';
+import { applyDisabled, applyDiscoveryStopped, type BleLinkState } from './linkState';
+import { request } from './request';
+
+export interface AdapterHooks {
+  /** `list` was rebuilt from what discovery found. */
+  listed(): void;
+  /** The adapter is closed: the link is gone with it. */
+  closed(): void;
+}
+
+export type Adapter = ReturnType<typeof createAdapter>;
+
+/** The name a device is listed under: its name, else its local name; "" when it has neither. */
+export function deviceDisplayName(d: BleDevice): string {
+  if (typeof d.name === 'string' && d.name !== '') return d.name;
+  return typeof d.localName === 'string' ? d.localName : '';
+}
+
+export function createAdapter(state: BleLinkState, central: BleCentral, dialogs: LinkDialogs, hooks: AdapterHooks) {
+  const { failedWith } = dialogs;
+
+  /** A platform request; a failure shows its code's dialog. */
+  function ask<T>(fn: () => Promise<T>, done: (value: T) => void): void {
+    request(fn).then(done, (err) => failedWith(err));
+  }
+
+  function openBluetoothAdapter(): void {
+    request(() => central.openAdapter()).then(
+      () => {
+        state.isStop = false;
+        applyDisabled(state, 'adapterOpened');
+        getBluetoothAdapterState();
+      },
+      (err) => failedWith(err, true),
+    );
+  }
+
+  function getBluetoothAdapterState(): void {
+    ask(
+      () => central.getAdapterState(),
+      (s) => {
+        state.adapterState = { available: !!s.available, discovering: !!s.discovering };
+        startBluetoothDevicesDiscovery();
+      },
+    );
+  }
+
+  function startBluetoothDevicesDiscovery(): void {
+    ask(
+      () => central.startDiscovery(),
+      () => {
+        state.searchLoad = true;
+        applyDisabled(state, 'discoveryStarted');
+        onBluetoothDeviceFound();
+      },
+    );
+  }
+
+  function stopBluetoothDevicesDiscovery(keepStartDisabled: boolean): void {
+    ask(
+      () => central.stopDiscovery(),
+      () => {
+        applyDiscoveryStopped(state, keepStartDisabled);
+        state.searchLoad = false;
+      },
+    );
+  }
+
+  function onBluetoothDeviceFound(): void {
+    central.onDeviceFound(() => getBluetoothDevices());
+  }
+
+  function getBluetoothDevices(): void {
+    ask(
+      () => central.getDevices(),
+      (devices) => {
+        const connectedId = state.connected ? state.equipment[0]?.deviceId : undefined;
+        state.list = devices.filter((d) => deviceDisplayName(d) !== '' && !(connectedId !== undefined && d.deviceId === connectedId));
+        hooks.listed();
+      },
+    );
+  }
+
+  function closeBluetoothAdapter(): void {
+    request(() => central.closeAdapter()).then(
+      () => {
+        state.isStop = true;
+        applyDisabled(state, 'adapterClosed');
+        state.equipment = [];
+        state.adapterState = { available: false, discovering: false };
+        state.searchLoad = false;
+        hooks.closed();
+      },
+      (err) => log.warn('closing the adapter failed:', err),
+    );
+  }
+
+  return {
+    openBluetoothAdapter,
+    getBluetoothAdapterState,
+    startBluetoothDevicesDiscovery,
+    stopBluetoothDevicesDiscovery,
+    onBluetoothDeviceFound,
+    getBluetoothDevices,
+    closeBluetoothAdapter,
+  };
+}

@@ -1,0 +1,299 @@
+// The link's session with one device: connecting (by the user's pick or, through the reconnect
+// policy, to the saved device), enabling notifications, proving with an `electricCurrent` read
+// that the device speaks the pack protocol, and the end of the link, by the user or lost.
+//
+// The session goes through one phase at a time:
+//   idle        no attempt under way (also a link that failed its validation, until it is closed)
+//   connecting  the platform is asked to connect (an earlier link was closed first)
+//   notifying   the link is up; notifications are enabled 1 s later, the validation 600 ms after
+//   validating  the validation read is queued or awaits its reply
+//   ready       the device answered as a pack: screens' requests go out
+// However the link ends (another device picked, the link lost, the adapter closed), `endLink`
+// clears what stood on it.
+import { bmsProtocol } from '../bmsProtocol';
+import { createReplyAssembler, loggableFrame } from '../framing';
+import { frameNotBuilt, itemMissing } from '../linkErrors';
+import { getProtocolByName } from '../protocolTable';
+import {
+  bleErrorCodeOf,
+  sameUuid,
+  type BleCentral,
+  type BleCharacteristicValueEvent,
+  type BleConnectionStateEvent,
+  type BleDevice,
+} from '../../platform/ble/central';
+import { log } from '../../platform/log';
+import { timers } from '../../platform/timers';
+import { ui } from '../../platform/ui';
+import { t } from '../../messages/lookup';
+import type { Adapter } from './adapter';
+import type { CommandQueue } from './commandQueue';
+import type { LinkDialogs } from './dialogs';
+import { applyDisabled, type BleLinkState } from './linkState';
+import type { ReconnectPolicy } from './reconnect';
+import type { DataMap } from './replies';
+import { request } from './request';
+
+export const NOTIFY_DELAY_MS = 1000;
+export const VALIDATE_DELAY_MS = 600;
+export const VALIDATION_ITEM = 'electricCurrent';
+
+export type SessionPhase = 'idle' | 'connecting' | 'notifying' | 'validating' | 'ready';
+
+export type Session = ReturnType<typeof createSession>;
+
+export interface SessionParts {
+  queue: CommandQueue;
+  adapter: Adapter;
+  dialogs: LinkDialogs;
+  reconnect: ReconnectPolicy;
+}
+
+export function createSession(state: BleLinkState, central: BleCentral, parts: SessionParts) {
+  const { queue, adapter, dialogs, reconnect } = parts;
+  let phase: SessionPhase = 'idle';
+  /** The device whose link is up; events of any other device are not ours. */
+  let linkDeviceId: string | null = null;
+  /** Counts connections, so that a timer of an earlier connection does nothing. */
+  let generation = 0;
+  /** The current attempt was started by discovery seeing the saved device (not by the user). */
+  let automaticAttempt = false;
+  /** The user closed the link: its end starts discovery again instead of cycling the adapter. */
+  let userDisconnect = false;
+  const connectSuccessCallbacks = new Map<string, () => void>();
+  /** Joins the module's notifications into whole reply frames. */
+  const assembler = createReplyAssembler(
+    ({ bytes, reason }) => log.warn(`notification bytes dropped (${reason}):`, loggableFrame(bmsProtocol.abToString(bytes))),
+    () => queue.inFlightReplyKind(),
+  );
+
+  /**
+   * The link is gone: nothing queued, in flight or half received on it stands, and the session
+   * is idle again (an attempt under way keeps its phase: the platform's answer decides it).
+   * Returns the phase the session was in.
+   */
+  function endLink(): SessionPhase {
+    const was = phase;
+    if (phase !== 'connecting') phase = 'idle';
+    linkDeviceId = null;
+    state.connected = false;
+    queue.resetLink();
+    assembler.reset();
+    return was;
+  }
+
+  // ---- connecting --------------------------------------------------------------------------
+
+  function connectTo(device: BleDevice, automatic: boolean): void {
+    if (phase === 'connecting') return;
+    // Another link is up: close it first, and let the new one prove itself before it is used.
+    const previous = linkDeviceId;
+    if (previous !== null) endLink();
+    phase = 'connecting';
+    automaticAttempt = automatic;
+    ui().showLoading({ title: t('system.bluetooth.tip.connecting'), mask: true });
+    state.currentEquipment = device;
+    state.disabled[4] = false;
+    state.equipment = [device];
+    const gen = ++generation;
+
+    if (previous === null) {
+      connect(device, gen, false);
+      return;
+    }
+    request(() => central.disconnect(previous))
+      .catch((err) => log.warn('closing the previous connection failed:', err))
+      .then(() => connect(device, gen, true));
+  }
+
+  /**
+   * Asks the platform to connect. `replacedLink`: an earlier link was closed for this attempt,
+   * with discovery stopped since that link came up; a failed attempt then searches again, as
+   * after any refused connection.
+   */
+  function connect(device: BleDevice, gen: number, replacedLink: boolean): void {
+    let pending: Promise<void>;
+    try {
+      pending = central.connect(device.deviceId);
+    } catch (err) {
+      log.warn('connect refused:', err);
+      ui().hideLoading();
+      ui().showToast({ title: t('system.bluetooth.tip.connectfail'), icon: 'none' });
+      phase = 'idle';
+      forgetAttempt(device);
+      if (replacedLink) adapter.startBluetoothDevicesDiscovery();
+      return;
+    }
+    Promise.resolve(pending).then(
+      () => {
+        ui().hideLoading();
+        adapter.stopBluetoothDevicesDiscovery(true);
+        ui().hideToast();
+        applyDisabled(state, 'connected');
+        state.connected = true;
+        phase = 'notifying';
+        linkDeviceId = device.deviceId;
+        assembler.reset();
+        state.list = state.list.filter((d) => d.deviceId !== device.deviceId);
+        timers.setTimeout(() => notifyStep(gen), NOTIFY_DELAY_MS);
+      },
+      (err) => {
+        phase = 'idle';
+        ui().hideLoading();
+        const code = bleErrorCodeOf(err);
+        if (code !== 0) dialogs.showBleError(code);
+        else ui().showToast({ title: t('system.bluetooth.tip.connectfail'), icon: 'error', duration: 2000 });
+        // The link never came up: nothing to close, and no connected device to show.
+        forgetAttempt(device);
+        validationFailed(false);
+        if (replacedLink) adapter.startBluetoothDevicesDiscovery();
+      },
+    );
+  }
+
+  /** A refused attempt leaves no connected-device entry behind. */
+  function forgetAttempt(device: BleDevice): void {
+    if (state.equipment[0]?.deviceId === device.deviceId && linkDeviceId === null) state.equipment = [];
+  }
+
+  /** The device of the link that is up, when it is still the one of connection `gen`. */
+  function linkOf(gen?: number): BleDevice | null {
+    if (gen !== undefined && gen !== generation) return null;
+    const device = state.equipment[0];
+    if (!state.connected || !device || device.deviceId !== linkDeviceId) return null;
+    return device;
+  }
+
+  // ---- notifications and validation --------------------------------------------------------
+
+  function notifyStep(gen?: number): void {
+    const device = linkOf(gen);
+    if (!device) return;
+    const at = generation;
+    request(() => central.enableNotifications(device.deviceId, state.sUuid, state.b2pUuid)).then(
+      () => {
+        timers.setTimeout(() => listenStep(at), VALIDATE_DELAY_MS);
+      },
+      (err) => {
+        log.warn('notifications refused:', err);
+        if (at === generation) finishValidation();
+      },
+    );
+  }
+
+  function handleValue(event: BleCharacteristicValueEvent): void {
+    if (linkDeviceId === null || event.deviceId !== linkDeviceId) return;
+    if (!sameUuid(event.characteristicId, state.b2pUuid)) return;
+    if (event.serviceId && !sameUuid(event.serviceId, state.sUuid)) return;
+    for (const frame of assembler.push(event.value, timers.now())) queue.handleFrame(frame);
+  }
+
+  function listenStep(gen?: number): void {
+    if (!linkOf(gen)) return;
+    central.onCharacteristicValueChange(handleValue);
+    startValidation();
+  }
+
+  function startValidation(): void {
+    if (phase === 'ready') return;
+    ui().showLoading({ title: t('system.bluetooth.tip.validating'), mask: true });
+    phase = 'validating';
+    const item = getProtocolByName(VALIDATION_ITEM);
+    const frame = item ? bmsProtocol.getReadCmdHex(Number(item.cmdCode), item) : undefined;
+    if (!item || !frame) {
+      log.error(item ? frameNotBuilt(VALIDATION_ITEM) : itemMissing(VALIDATION_ITEM));
+      finishValidation();
+      return;
+    }
+    queue.queueValidationRead(VALIDATION_ITEM, item.cmdCode ?? '', frame);
+  }
+
+  function finishValidation(name?: string, code?: number, dataMap?: DataMap): void {
+    ui().hideLoading();
+    const value = dataMap && typeof dataMap === 'object' ? (dataMap as Record<string, unknown>)[`${code}|${name}`] : undefined;
+    const valid = name !== undefined && value !== undefined && value !== null && String(value) !== '';
+    if (valid) {
+      reconnect.validated(state.currentEquipment);
+      phase = 'ready';
+      adapter.stopBluetoothDevicesDiscovery(true);
+      for (const cb of [...connectSuccessCallbacks.values()]) cb();
+      ui().showToast({ title: t('system.bluetooth.tip.connectsuccess'), icon: 'success', duration: 2000 });
+      return;
+    }
+    validationFailed(true);
+  }
+
+  /** `close`: the link is up and is closed as the user's own disconnect. */
+  function validationFailed(close: boolean): void {
+    phase = 'idle';
+    // Nothing more goes to a device that failed its validation.
+    queue.resetLink();
+    reconnect.noteFailure();
+    const device = state.currentEquipment;
+    if (close && device) closeBLEConnection(device.deviceId);
+    if (reconnect.tellsFailure(automaticAttempt)) dialogs.showValidationFailure();
+  }
+
+  // ---- the end of the link -----------------------------------------------------------------
+
+  function closeBLEConnection(deviceId: string): void {
+    userDisconnect = true;
+    request(() => central.disconnect(deviceId)).then(
+      () => {
+        applyDisabled(state, 'closed');
+        state.equipment = [];
+      },
+      (err) => dialogs.failedWith(err),
+    );
+  }
+
+  function handleLinkLoss(event: BleConnectionStateEvent): void {
+    if (event.connected || state.isStop) return;
+    if (linkDeviceId === null || event.deviceId !== linkDeviceId) return;
+    applyDisabled(state, 'lost');
+    state.searchLoad = false;
+    state.equipment = [];
+    if (endLink() === 'validating') {
+      // The validation read can't be answered any more: it has failed.
+      ui().hideLoading();
+      reconnect.noteFailure();
+      if (reconnect.tellsFailure(automaticAttempt)) dialogs.showValidationFailure();
+    }
+    const byUser = userDisconnect;
+    userDisconnect = false;
+    reconnect.afterLoss(byUser);
+  }
+
+  /** The adapter closed: the Tip dialog tells a validated link's end, then the link is gone. */
+  function adapterClosed(): void {
+    dialogs.showTipDialog(t('system.bluetooth.tip.disconnect'));
+    if (endLink() === 'validating') ui().hideLoading();
+  }
+
+  return {
+    createBLEConnection: (device: BleDevice) => connectTo(device, false),
+    /** The saved device, seen by discovery, is connected without the user asking. */
+    reconnect: (device: BleDevice) => connectTo(device, true),
+    closeBLEConnection,
+    onBLEConnectionStateChange: () => central.onConnectionStateChange(handleLinkLoss),
+    notifyBLECharacteristicValueChange: () => notifyStep(),
+    onBLECharacteristicValueChange: () => listenStep(),
+    addConnectSuccessCallback: (name: string, callback: () => void) => void connectSuccessCallbacks.set(name, callback),
+    removeConnectSuccessCallback: (name: string) => void connectSuccessCallbacks.delete(name),
+    startValidation,
+    finishValidation,
+    handleLinkLoss,
+    adapterClosed,
+    phase: () => phase,
+    dropPartialFrame: () => assembler.reset(),
+    /** Diagnostics: the session's phase and what the flags of the link read off it. */
+    flags: () => ({
+      phase,
+      validated: phase === 'ready',
+      connectInProgress: phase === 'connecting',
+      validating: phase === 'validating',
+      userDisconnect,
+      linkDeviceId,
+    }),
+  };
+}
