@@ -77,9 +77,10 @@ export const tests: BrowserTest[] = [
       const file = await download;
       const name = file.suggestedFilename();
       assert.match(name, /^history_\d{13}\.csv$/);
-      const text = await readFile((await file.path())!, 'utf8');
+      const bytes = await readFile((await file.path())!);
+      assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'the file starts with the UTF-8 byte-order mark');
+      const text = bytes.subarray(3).toString('utf8');
       assert.ok(text.endsWith('\r\n'), 'CR LF after the last line');
-      assert.ok(!text.startsWith('\ufeff'), 'no byte-order mark');
       const lines = text.split('\r\n');
       assert.equal(lines.length, 32, 'title line, 30 records, and the end');
       assert.equal(lines[31], '');
