@@ -62,10 +62,13 @@ export const tests: BrowserTest[] = [
       await page.waitForFunction((path) => document.querySelector(`[data-page-path="${path}"] [data-test=load-footer]`)?.getAttribute('data-state') === 'none', HISTORY, { timeout: 20_000 });
       assert.equal(await footerState(page), 'none');
 
-      // a row opens the record detail screen under the History title, and back returns to the list
+      // a row opens the record detail screen under the History title, with the row's percent as
+      // its SOC, and back returns to the list
+      const percent = /(\d+)%/.exec((await rows(page).nth(2).textContent()) ?? '')![1];
       await rows(page).nth(2).click();
       await page.locator('[data-test=nav-back]').waitFor();
       assert.equal((await page.locator('[data-test=nav-title]').textContent())?.trim(), 'History');
+      await page.locator('[data-test=soc] .figure-value', { hasText: new RegExp(`^${percent}%$`) }).waitFor({ timeout: 15_000 });
       await page.screenshot({ path: join(ctx.artifactsDir, 'history-detail.png') });
       await page.locator('[data-test=nav-back]').click();
       await page.locator('[data-test=nav-back]').waitFor({ state: 'detached' });
@@ -109,6 +112,17 @@ export const tests: BrowserTest[] = [
       const empty = page.locator(`[data-page-path="${HISTORY}"] [data-test=history-empty]`);
       await empty.waitFor({ timeout: 5000 });
       assert.equal((await empty.textContent())?.trim(), 'No record');
+
+      // the pack keeps its cleared history over a reload: the app reconnects and the list stays empty
+      await page.reload();
+      await page.waitForFunction(
+        () => /^\d+\.\d\dv$/.test(document.querySelector('[data-page-path="pages/tabBar/packdata/packdata"] [data-test=packVoltage] .figure-value')?.textContent?.trim() ?? ''),
+        undefined,
+        { timeout: 30_000 },
+      );
+      await openTab(page, 'History');
+      await page.waitForFunction((path) => document.querySelector(`[data-page-path="${path}"] [data-test=load-footer]`)?.getAttribute('data-state') === 'none', HISTORY, { timeout: 20_000 });
+      assert.equal(await rows(page).count(), 0, 'the cleared history stays cleared');
     },
   },
   {
