@@ -5,7 +5,8 @@
 // the flash erase, packets in order with the right numbers and lengths, the end of writing and a
 // data check of the rebuilt image; after a good check it restarts into the application, which
 // reports the version of the image it took (firmwareVersion.ts). The version is the pack's, so
-// it is kept with the pack's state. Every frame is checked (head, length, sum, tail, address); a bad one gets no answer.
+// it is kept with the pack's state. Every frame is checked (head, length, sum, tail, address); a
+// bad one gets no answer.
 //
 // A bootloader left without frames for `abortAfterMs` (an upgrade cut off by a lost link, say)
 // restarts into the application it still holds, with its old version; `abortAfterMs = null`
