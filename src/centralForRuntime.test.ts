@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { createCentralForRuntime } from './centralForRuntime';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createCentralForRuntime, SIM_PACK_STATE_KEY } from './centralForRuntime';
+import { devProtocolTable } from './testing/rig';
+import { withCrc } from './sim/modbus';
+import { loadCodec } from './link/bmsProtocol';
 import type { RuntimeFacts } from './platform/ble/select';
 
 const facts = (over: Partial<RuntimeFacts>): RuntimeFacts => ({ search: '', dev: false, hasWebBluetooth: false, isNative: false, ...over });
@@ -16,5 +19,40 @@ describe('a production build without Web Bluetooth', () => {
     const chosen = await createCentralForRuntime(facts({ search: '?ble=sim' }));
     expect(chosen.kind).toBe('sim');
     expect(chosen.pack).toBeDefined();
+  });
+});
+
+describe('the simulated pack of the demo', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** The session's storage as the browser keeps it: texts by key. */
+  function sessionStorageStub(): Storage {
+    const items = new Map<string, string>();
+    return {
+      get length() {
+        return items.size;
+      },
+      key: (i: number) => [...items.keys()][i] ?? null,
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, String(v)),
+      removeItem: (k: string) => void items.delete(k),
+      clear: () => items.clear(),
+    };
+  }
+
+  it('keeps its state in the session storage: after a reload it holds a parameter written before', async () => {
+    await loadCodec(); // the pack lays out its registers from the codec's table
+    const session = sessionStorageStub();
+    vi.stubGlobal('sessionStorage', session);
+    const register = Number(Object.entries(devProtocolTable).find(([, it]) => it.name === 'singleOvervoltageProtect')![0]);
+    const write = withCrc([0, 0x10, register >> 8, register & 0xff, 0, 1, 2, 0x0e, 0x74]);
+    const read = withCrc([0, 3, register >> 8, register & 0xff, 0, 1]);
+
+    const before = (await createCentralForRuntime(facts({ search: '?ble=sim' }))).pack!;
+    expect(before.answer(write)).not.toBeNull();
+    expect(session.getItem('bms:' + SIM_PACK_STATE_KEY)).toContain('"registers"');
+
+    const after = (await createCentralForRuntime(facts({ search: '?ble=sim' }))).pack!;
+    expect(Array.from(after.answer(read)!.slice(3, 5))).toEqual([0x0e, 0x74]);
   });
 });

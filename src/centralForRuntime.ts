@@ -4,13 +4,42 @@ import { protocolItemsInOrder } from './link/protocolTable';
 import { CapacitorCentral } from './platform/ble/capacitorCentral';
 import { PACK_SERVICE_UUID, type BleCentral } from './platform/ble/central';
 import { chooseCentralKind, runtimeFacts, type CentralKind, type RuntimeFacts } from './platform/ble/select';
-import type { SimPack } from './sim';
+import { log } from './platform/log';
+import { createLocalStorage, type StoredValue } from './platform/storage';
+import type { SimPack, SimStateStore } from './sim';
 
 export interface ChosenCentral {
   kind: CentralKind;
   central: BleCentral;
   /** The simulated pack behind a simulated central. */
   pack?: SimPack;
+}
+
+/** Where the simulated pack keeps its state: the session's storage, so a reload finds the pack as it was. */
+export const SIM_PACK_STATE_KEY = 'sim_pack_state';
+
+/** The pack's store over the browser session's storage; none where the runtime has no such storage. */
+export function sessionSimStore(session: Storage | undefined = sessionStorageOrNone()): SimStateStore | undefined {
+  if (!session) return undefined;
+  const kv = createLocalStorage(session);
+  return {
+    load: () => kv.get(SIM_PACK_STATE_KEY),
+    save: (state) => {
+      try {
+        kv.set(SIM_PACK_STATE_KEY, state as unknown as StoredValue);
+      } catch (err) {
+        log.warn('simulated pack: state not kept', err);
+      }
+    },
+  };
+}
+
+function sessionStorageOrNone(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    return undefined; // storage blocked by the browser's settings
+  }
 }
 
 /**
@@ -23,6 +52,6 @@ export async function createCentralForRuntime(facts: RuntimeFacts = runtimeFacts
   if (kind === 'real') return { kind, central: new CapacitorCentral({ serviceUuid: PACK_SERVICE_UUID }) };
   // The simulation's code is loaded only when it is the chosen central.
   const { createSimulation } = await import('./sim');
-  const { central, pack } = createSimulation({ table: () => protocolItemsInOrder() });
+  const { central, pack } = createSimulation({ table: () => protocolItemsInOrder(), store: sessionSimStore() });
   return { kind, central, pack };
 }

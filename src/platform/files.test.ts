@@ -50,6 +50,17 @@ describe('browser download', () => {
     expect(document.querySelectorAll('a').length).toBe(0);
   });
 
+  it('keeps a leading byte-order mark in the downloaded bytes', async () => {
+    const blobs: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => (blobs.push(b as Blob), 'blob:test/2'));
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+    await createDownloadFiles(document).writePublicDocument('history_18.csv', '\ufeff编号,\r\n');
+    // (Blob.text() drops a leading mark: the bytes are what a spreadsheet reads.)
+    const bytes = new Uint8Array(await blobs[0].arrayBuffer());
+    expect([...bytes]).toEqual([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('编号,\r\n')]);
+  });
+
   it('rejects when the runtime has no document to download with', async () => {
     await expect(
       createDownloadFiles(null as unknown as Document).writePublicDocument('x.csv', 'x'),

@@ -1,8 +1,9 @@
 // Files of the app: text files it writes for the user into the phone's public documents folder,
 // and the app's private documents folder, whose subfolders it lists and reads (update packages).
-// On Android and iOS the native file system serves both (UTF-8, no byte-order mark); in a browser
-// a written file is offered as a download (its name, as the downloads show it, is reported) and
-// the private folders live in the origin's private storage.
+// On Android and iOS the native file system serves both; in a browser a written file is offered as
+// a download (its name, as the downloads show it, is reported) and the private folders live in the
+// origin's private storage. A written file holds the text's UTF-8 bytes exactly, on every runtime
+// (a byte-order mark the text starts with stays).
 import { Capacitor } from '@capacitor/core';
 import { timers } from './timers';
 
@@ -104,6 +105,18 @@ function pathToUri(path: string): string {
   return path.startsWith('file://') ? path : 'file://' + encodeURI(path);
 }
 
+/** The text's UTF-8 bytes, a leading byte-order mark included. */
+export function utf8Bytes(text: string) {
+  return new TextEncoder().encode(text);
+}
+
+/** Bytes as base64, in slices so that a long file does not overflow the call stack. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
 /** Browser: hand the text to the browser as a download; private folders in the origin's storage. */
 export function createDownloadFiles(doc: Document = globalThis.document, store: BrowserFileStore = browserFileStore()): FileService {
   return {
@@ -111,7 +124,7 @@ export function createDownloadFiles(doc: Document = globalThis.document, store: 
       if (!doc || typeof URL === 'undefined' || typeof URL.createObjectURL !== 'function') {
         throw new Error('file download not available');
       }
-      const blob = new Blob([text], { type: 'text/csv;charset=utf-8' });
+      const blob = new Blob([utf8Bytes(text)], { type: 'text/csv;charset=utf-8' });
       const url = URL.createObjectURL(blob);
       const a = doc.createElement('a');
       a.href = url;
@@ -290,17 +303,18 @@ export function createNativeFiles(): FileService {
   const plugin = () => import('@capacitor/filesystem');
   return {
     async writePublicDocument(name, text) {
-      const { Filesystem, Directory, Encoding } = await plugin();
+      const { Filesystem, Directory } = await plugin();
       if (Capacitor.getPlatform() === 'android') {
         let status = await Filesystem.checkPermissions();
         if (status.publicStorage !== 'granted') status = await Filesystem.requestPermissions();
         if (status.publicStorage !== 'granted') throw new Error('no permission to write the documents folder');
       }
+      // Written as bytes (base64, no encoding): the plugin's text path is not relied on to keep
+      // a byte-order mark.
       const result = await Filesystem.writeFile({
         path: name,
-        data: text,
+        data: bytesToBase64(utf8Bytes(text)),
         directory: Directory.Documents,
-        encoding: Encoding.UTF8,
         recursive: true,
       });
       return { fullPath: uriToPath(result.uri), downloaded: false };

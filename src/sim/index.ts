@@ -8,7 +8,9 @@ export type { SimWrite } from './simCentral';
 export { SimPack, HISTORY_BASE, CAN_LIST_BASE, RS485_LIST_BASE } from './simPack';
 export type { RequestHandler, SimPackOptions } from './simPack';
 export type { SystemCommand, SystemCommandKind } from './systemCommands';
-export { bootloaderOf, BOOT_CMD, type SimBootloader } from './bootloader';
+export { bootloaderOf, BOOT_CMD, firmwareVersionOf, type SimBootloader } from './bootloader';
+export { FACTORY_FIRMWARE_VERSION } from './simPack';
+export type { SimPackState, SimStateStore } from './simState';
 
 export interface Simulation {
   pack: SimPack;

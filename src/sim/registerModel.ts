@@ -131,6 +131,16 @@ export class RegisterModel {
     return this.setBytes(name, encodeValue(it, value));
   }
 
+  /** Every register's word, by register number (the pack's saved state). */
+  heldWords(): Array<[number, number]> {
+    return [...this.words];
+  }
+
+  /** Puts saved words back; registers this model does not hold are skipped. */
+  restoreWords(words: ReadonlyArray<readonly [number, number]>): void {
+    for (const [register, word] of words) if (this.words.has(register)) this.words.set(register, word & 0xffff);
+  }
+
   /** The item's value read as one unsigned big-endian number. */
   numberOf(name: string): number | undefined {
     const b = this.bytesOf(name);

@@ -7,7 +7,8 @@ import type { HistoryRecord, ProtocolNameEntry } from '../link/bmsProtocol';
 import devTable from '../../data/protocol-items.json';
 import type { ProtocolItemTable } from '../link/protocolItem';
 import { asciiBytes, bytesToHex, crc16, withCrc } from './modbus';
-import { SimPack } from './simPack';
+import { FACTORY_FIRMWARE_VERSION, SimPack } from './simPack';
+import type { SimPackState, SimStateStore } from './simState';
 
 const table = devTable as unknown as ProtocolItemTable;
 
@@ -153,6 +154,93 @@ describe('history records', () => {
     const { pack, ask } = packAt();
     pack.setHistoryCount(0);
     expect(record(ask, 1)).toEqual({ error: 'recordNumberNotExist' });
+  });
+});
+
+describe('state kept over a restart', () => {
+  /** A store that keeps the state as the session's storage does: as JSON text. */
+  function jsonStore(text: string | null = null): SimStateStore & { text: string | null; saves: number } {
+    return {
+      text,
+      saves: 0,
+      load() {
+        return this.text === null ? '' : JSON.parse(this.text);
+      },
+      save(state: SimPackState) {
+        this.text = JSON.stringify(state);
+        this.saves++;
+      },
+    };
+  }
+  const buttonBytes = (item: string, button: string) => {
+    const hex = table[String(register(item))].inputButton!.find((b) => b.name === button)!.hex;
+    return [parseInt(hex.slice(0, 2), 16), parseInt(hex.slice(2, 4), 16)];
+  };
+  const value = (ask: (f: Uint8Array) => string | null, name: string) => {
+    const reg = register(name);
+    const reply = ask(read(reg, Math.ceil(table[String(reg)].length / 2)))!;
+    return (parseData(reg, reply) as Record<string, unknown>)[`${reg}|${name}`];
+  };
+
+  it('a pack started from the store keeps parameters, switches, a cleared history, name, clock and firmware version', () => {
+    const store = jsonStore();
+    const clock = { now: Date.UTC(2025, 0, 1, 12) };
+    const first = packAt(clock, { store });
+    const param = register('singleOvervoltageProtect');
+    expect(first.ask(write(param, [0x0e, 0x74]))).not.toBeNull(); // 3700 mV
+    first.ask(write(register('chargeMosFunction'), buttonBytes('chargeMosFunction', '0')));
+    first.ask(write(register('buzzerFunction'), buttonBytes('buzzerFunction', '0')));
+    first.ask(write(7, [0, 1])); // clear the history
+    first.ask(write(register('systemDate'), [30, 6, 7, 8, 9, 10]));
+    first.ask(Uint8Array.from(asciiBytes('AT+BTNAME=PACK-7')));
+    first.pack.firmwareVersion = 'SIM-0A1B2C3D';
+
+    clock.now += 60_000;
+    const again = packAt(clock, { store: jsonStore(store.text) });
+    expect(value(again.ask, 'singleOvervoltageProtect')).toBe(3700);
+    expect((value(again.ask, 'systemStatus') as Record<string, number>).chargeMosSystemStatus).toBe(0);
+    expect((value(again.ask, 'functionStatus') as Record<string, number>).buzzerFunctionStatus).toBe(0);
+    expect(again.pack.historyCount()).toBe(0);
+    expect(parseData(2401, again.ask(read(2400, 64))!)).toEqual({ error: 'recordNumberNotExist' });
+    expect(String(value(again.ask, 'systemDate'))).toMatch(/^2030-06-07 08:1\d:\d\d$/);
+    expect(again.pack.name).toBe('PACK-7');
+    expect(again.pack.firmwareVersion).toBe('SIM-0A1B2C3D');
+    expect(String(value(again.ask, 'bmsVersionInfo')).trim()).toBe('SIM-0A1B2C3D');
+  });
+
+  it('every change is saved; reads are not', () => {
+    const store = jsonStore();
+    const { ask } = packAt(undefined, { store });
+    ask(read(register('packVoltage'), 1));
+    expect(store.saves).toBe(0);
+    ask(write(register('canProtocolValue'), [0, 3]));
+    ask(write(50, [0x03, 0xe8, 0x07, 0xd0, 0x07, 0xd0]));
+    expect(store.saves).toBe(2);
+    expect(JSON.parse(store.text!).live.full).toBe(2000);
+  });
+
+  it.each([
+    ['nothing saved yet', ''],
+    ['another shape', { name: 'x', registers: 'no' }],
+    ['a history record without cells', { ...new SimPack({ table }).snapshot(), history: [{ time: 0, cells: [] }] }],
+  ])('%s: the pack starts fresh', (_label, saved) => {
+    const { pack, ask } = packAt(undefined, { store: { load: () => saved, save: () => undefined } });
+    expect(pack.historyCount()).toBe(30);
+    expect(pack.firmwareVersion).toBe(FACTORY_FIRMWARE_VERSION);
+    expect(value(ask, 'singleOvervoltageProtect')).toBe(3650);
+  });
+
+  it('a store that refuses to save leaves the pack answering', () => {
+    const { ask } = packAt(undefined, {
+      store: {
+        load: () => '',
+        save: () => {
+          throw new Error('quota exceeded');
+        },
+      },
+    });
+    expect(ask(write(register('canProtocolValue'), [0, 3]))).not.toBeNull();
+    expect(value(ask, 'canProtocolValue')).toBe(3);
   });
 });
 

@@ -3,6 +3,8 @@
 // records and inverter protocol lists, renames its module on the module command, and offers knobs
 // for tests and demos (latency, lost and late replies, exception replies, refused writes, a device
 // that speaks no pack protocol). Further request handlers (a bootloader) can be put in front.
+// Given a store, it keeps what it holds over a restart of the app (see simState.ts) and starts
+// from what the store holds.
 import { timers } from '../platform/timers';
 import { encodeRecord, generateRecords, type StoredRecord } from './history';
 import { advanceLive, applySwitch, createLiveState, liveValues, switchBits, type LiveState, type LiveValue } from './liveValues';
@@ -22,6 +24,7 @@ import { applyDefaultParameters } from './parameters';
 import { RECORD_AREA_START, RegisterModel, type TableSource } from './registerModel';
 import { capacityCommand, systemCommandOf, SystemCommandLog, type SystemCommand } from './systemCommands';
 import { SimSwitches } from './switches';
+import { parseSimPackState, recordFromState, recordToState, type SimPackState, type SimStateStore } from './simState';
 
 export const HISTORY_BASE = 2400;
 /** No real link answers sooner than a connection interval: the pack's latency stays above this. */
@@ -31,6 +34,8 @@ export const MAX_LOG_ENTRIES = 1000;
 export const HISTORY_SLOTS = 1000;
 export { CAN_LIST_BASE, RS485_LIST_BASE, LIST_SLOTS };
 const CAPACITY_REGISTER = 50;
+/** The firmware version of a pack that has not been upgraded. */
+export const FACTORY_FIRMWARE_VERSION = 'SIM-1.0.0';
 
 /** Counter writes and the item that reads back what they set. */
 const counterWrites: Readonly<Record<string, string>> = {
@@ -64,6 +69,8 @@ export interface SimPackOptions {
   latencyMs?: number;
   /** Clock in ms (default the app's clock, so fake timers apply). */
   now?: () => number;
+  /** Keeps the pack's state over a restart: the pack starts from what it holds and saves every change. */
+  store?: SimStateStore;
 }
 
 export interface ReceivedRequest {
@@ -82,6 +89,10 @@ export class SimPack {
   readonly protocolLists: SimProtocolLists;
   /** Knobs of the system word's "running" bits. */
   readonly switches = new SimSwitches();
+  private firmware = FACTORY_FIRMWARE_VERSION;
+  private readonly store: SimStateStore | undefined;
+  /** Saved register words waiting for the register model, which is laid out when the pack first answers. */
+  private savedWords: SimPackState['registers'] | null = null;
 
   private readonly tableSource: TableSource | (() => TableSource);
   private modelCache: RegisterModel | null = null;
@@ -127,6 +138,63 @@ export class SimPack {
       (req) => this.handleRename(req),
       (req) => this.handlePackProtocol(req),
     );
+    this.store = options.store;
+    if (this.store) this.restore(this.store.load());
+  }
+
+  // ---- state kept over a restart -------------------------------------------------------------
+
+  /** The version the running firmware reports (the bootloader sets it after an upgrade). */
+  get firmwareVersion(): string {
+    return this.firmware;
+  }
+
+  set firmwareVersion(version: string) {
+    this.firmware = version;
+    this.modelCache?.setValue('bmsVersionInfo', version);
+    this.changed();
+  }
+
+  /** What the pack holds now, as plain JSON. */
+  snapshot(): SimPackState {
+    return {
+      name: this.name,
+      firmwareVersion: this.firmware,
+      registers: this.modelCache ? this.modelCache.heldWords() : [...(this.savedWords ?? [])],
+      live: structuredClone(this.live),
+      history: this.history.map(recordToState),
+      clockOffset: this.clockOffset,
+    };
+  }
+
+  /** Takes a saved state back; anything that is not one (nothing saved yet, another shape) leaves the pack as it is. */
+  restore(saved: unknown): boolean {
+    const state = parseSimPackState(saved, createLiveState(seededRandom(1)));
+    if (!state) return false;
+    this.name = state.name;
+    this.firmware = state.firmwareVersion;
+    Object.assign(this.live, state.live);
+    this.history = state.history.map(recordFromState);
+    this.clockOffset = state.clockOffset;
+    this.savedWords = state.registers;
+    if (this.modelCache) this.applySavedWords(this.modelCache);
+    return true;
+  }
+
+  private applySavedWords(model: RegisterModel): void {
+    if (this.savedWords) model.restoreWords(this.savedWords);
+    this.savedWords = null;
+    model.setValue('bmsVersionInfo', this.firmware);
+  }
+
+  /** Something the pack keeps has changed: the store gets the new state. */
+  private changed(): void {
+    if (!this.store) return;
+    try {
+      this.store.save(this.snapshot());
+    } catch {
+      // A store that refuses (full, gone) leaves the pack running on what it holds.
+    }
   }
 
   // ---- knobs -------------------------------------------------------------------------------
@@ -321,7 +389,7 @@ export class SimPack {
     if (!this.modelCache) {
       const src = typeof this.tableSource === 'function' ? this.tableSource() : this.tableSource;
       this.modelCache = new RegisterModel(src);
-      this.modelCache.setValue('bmsVersionInfo', 'SIM-1.0.0');
+      this.modelCache.setValue('bmsVersionInfo', this.firmware);
       this.modelCache.setValue('bmsProduceInfo', 'SIMBMS0000000001');
       this.modelCache.setValue('packProduceInfo', 'SIMPACK000000001');
       this.modelCache.setValue('canProtocolValue', 1);
@@ -332,6 +400,7 @@ export class SimPack {
         const button = this.modelCache.item(name)?.buttons.find((b) => b.name === (on ? '1' : '0'));
         if (button) this.modelCache.setBytes(name, hexBytes(button.hex));
       }
+      this.applySavedWords(this.modelCache);
       this.refreshLive();
     }
     return this.modelCache;
@@ -365,6 +434,7 @@ export class SimPack {
     const name = text.slice(RENAME_PREFIX.length);
     if (!name) return null;
     this.name = name;
+    this.changed();
     for (const l of this.renameListeners) l(name);
     return new Uint8Array(asciiBytes(RENAME_REPLY));
   }
@@ -418,6 +488,7 @@ export class SimPack {
       this.live.full = words[1];
       this.live.rated = words[2];
       this.commands.note(capacityCommand(data));
+      this.changed();
       return writeEcho(address, start, count);
     }
     const model = this.model();
@@ -431,6 +502,7 @@ export class SimPack {
     if (!res.ok) return exceptionReply(address, res.exception);
     if (owner) this.afterWrite(owner.name, bytesToHex(data));
     if (owner) this.takeSystemCommand(owner.name, bytesToHex(data));
+    this.changed();
     return writeEcho(address, start, count);
   }
 

@@ -62,10 +62,13 @@ export const tests: BrowserTest[] = [
       await page.waitForFunction((path) => document.querySelector(`[data-page-path="${path}"] [data-test=load-footer]`)?.getAttribute('data-state') === 'none', HISTORY, { timeout: 20_000 });
       assert.equal(await footerState(page), 'none');
 
-      // a row opens the record detail screen under the History title, and back returns to the list
+      // a row opens the record detail screen under the History title, with the row's percent as
+      // its SOC, and back returns to the list
+      const percent = /(\d+)%/.exec((await rows(page).nth(2).textContent()) ?? '')![1];
       await rows(page).nth(2).click();
       await page.locator('[data-test=nav-back]').waitFor();
       assert.equal((await page.locator('[data-test=nav-title]').textContent())?.trim(), 'History');
+      await page.locator('[data-test=soc] .figure-value', { hasText: new RegExp(`^${percent}%$`) }).waitFor({ timeout: 15_000 });
       await page.screenshot({ path: join(ctx.artifactsDir, 'history-detail.png') });
       await page.locator('[data-test=nav-back]').click();
       await page.locator('[data-test=nav-back]').waitFor({ state: 'detached' });
@@ -77,9 +80,10 @@ export const tests: BrowserTest[] = [
       const file = await download;
       const name = file.suggestedFilename();
       assert.match(name, /^history_\d{13}\.csv$/);
-      const text = await readFile((await file.path())!, 'utf8');
+      const bytes = await readFile((await file.path())!);
+      assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'the file starts with the UTF-8 byte-order mark');
+      const text = bytes.subarray(3).toString('utf8');
       assert.ok(text.endsWith('\r\n'), 'CR LF after the last line');
-      assert.ok(!text.startsWith('\ufeff'), 'no byte-order mark');
       const lines = text.split('\r\n');
       assert.equal(lines.length, 32, 'title line, 30 records, and the end');
       assert.equal(lines[31], '');
@@ -108,6 +112,17 @@ export const tests: BrowserTest[] = [
       const empty = page.locator(`[data-page-path="${HISTORY}"] [data-test=history-empty]`);
       await empty.waitFor({ timeout: 5000 });
       assert.equal((await empty.textContent())?.trim(), 'No record');
+
+      // the pack keeps its cleared history over a reload: the app reconnects and the list stays empty
+      await page.reload();
+      await page.waitForFunction(
+        () => /^\d+\.\d\dv$/.test(document.querySelector('[data-page-path="pages/tabBar/packdata/packdata"] [data-test=packVoltage] .figure-value')?.textContent?.trim() ?? ''),
+        undefined,
+        { timeout: 30_000 },
+      );
+      await openTab(page, 'History');
+      await page.waitForFunction((path) => document.querySelector(`[data-page-path="${path}"] [data-test=load-footer]`)?.getAttribute('data-state') === 'none', HISTORY, { timeout: 20_000 });
+      assert.equal(await rows(page).count(), 0, 'the cleared history stays cleared');
     },
   },
   {

@@ -135,10 +135,10 @@ export const tests: BrowserTest[] = [
       assert.equal(await page.locator('[data-test=nav-title]').textContent().then((s) => s?.trim()), 'History');
       assert.match(await figure(detail, 'packVoltage'), /^\d+\.\d\dv$/);
       assert.match(await figure(detail, 'electricCurrent'), /^-?\d+\.\d\dA$/);
-      assert.equal(await figure(detail, 'soc'), '0%');
-      assert.equal(await figure(detail, 'soh'), '0%');
+      assert.match(await figure(detail, 'soc'), /^\d+%$/, 'SOC from the record\'s capacities');
+      assert.equal(await figure(detail, 'soh'), '--', 'a record carries no SOH');
       assert.equal(await detail.locator('[data-test=remainCapacity]').count(), 0, 'no capacity ball');
-      assert.equal((await detail.locator('[data-test=capacity-1] .value').textContent())?.trim(), '0', 'no design capacity');
+      assert.equal((await detail.locator('[data-test=capacity-1] .value').textContent())?.trim(), '--', 'no design capacity');
       assert.equal((await detail.locator('[data-test=capacity-3] .unit').textContent())?.trim(), 'Count');
       const cells = await voltageCells(detail);
       assert.equal(cells.length, 16);

@@ -1,12 +1,13 @@
 // The firmware update in a phone-sized Chromium over the simulated pack: the administrator logs
 // in, connects, opens the update screen from the Config tab, adds a package through the file
-// picker, upgrades the simulated pack and sees "Upgrade Successful" and the new version; then a
+// picker, upgrades the simulated pack and sees "Upgrade Successful" and the image's version; then a
 // package for another model fails its model check. Screenshots of the screen idle, running (with
 // the progress bar) and failed, in English and Chinese.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { imageOf, packageText, SIM_DESCRIPTION } from '../../src/common/bmsupdate/testPackages';
+import { firmwareVersionOf } from '../../src/sim/bootloader/firmwareVersion';
 import en from '../../src/messages/en';
 import zhHans from '../../src/messages/zh-Hans';
 import type { BrowserTest } from './harness';
@@ -101,7 +102,8 @@ function upgradeTest(locale: 'en-US' | 'zh-CN'): BrowserTest {
       await screenshotApp(page, join(ctx.artifactsDir, `update-idle-${tag}.png`));
 
       // 48 KiB: 384 packets, long enough to see the progress bar move.
-      await addPackage(page, 'fw.upg', packageText(imageOf(48 * 1024), SIM_DESCRIPTION));
+      const image = imageOf(48 * 1024);
+      await addPackage(page, 'fw.upg', packageText(image, SIM_DESCRIPTION));
       await choose(page, 'fw.upg');
       await statusIs(page, m['bms.deviceupdate.updateprocess.readsuccess']);
       await screen.locator('[data-test=file-name]', { hasText: 'fw.upg | 48.25KB' }).waitFor({ timeout: 5000 });
@@ -130,7 +132,8 @@ function upgradeTest(locale: 'en-US' | 'zh-CN'): BrowserTest {
       assert.ok(await screen.isVisible(), 'the update screen stays');
 
       await statusIs(page, m['bms.deviceupdate.updateprocess.updatesuccess'], 90_000);
-      await screen.locator('[data-test=app-version]', { hasText: 'SIM-1.1.0' }).waitFor({ timeout: 15_000 });
+      // the version of the image the pack took
+      await screen.locator('[data-test=app-version]', { hasText: firmwareVersionOf(image) }).waitFor({ timeout: 15_000 });
 
       // A package for another model: the check fails and the forced update is declined.
       await addPackage(page, 'other.upg', packageText(imageOf(1024), { ...SIM_DESCRIPTION, Model: 'OTHER-MODEL' }));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { devProtocolTable } from '../../testing/rig';
 import { SimPack } from '../simPack';
 import { bootloaderAnswer } from './safeCheck';
-import { BOOT_CMD, installBootloader, type SimBootloader } from './index';
+import { BOOT_CMD, firmwareVersionOf, installBootloader, type SimBootloader } from './index';
 import { decodeUpdateFrame, encodeUpdateReply } from './updateFrame';
 
 const CRC_LIKE = { steps: 3, feedback: 0x04c11db7, special: [0, 0xffffffff], answer: 0x12345678 };
@@ -138,8 +138,39 @@ describe('simulated bootloader', () => {
     expect(payloadOf(ask(BOOT_CMD.dataCheck))).toEqual([0x5a]);
     expect(ask(BOOT_CMD.version, [2])).toBeNull();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(String.fromCharCode(...payloadOf(ask(BOOT_CMD.version, [2])).slice(1))).toBe('SIM-1.1.0');
-    expect(pack.itemHex('bmsVersionInfo')).toContain(Buffer.from('SIM-1.1.0').toString('hex'));
+    const version = firmwareVersionOf(boot.expectedImage);
+    expect(String.fromCharCode(...payloadOf(ask(BOOT_CMD.version, [2])).slice(1))).toBe(version);
+    expect(pack.itemHex('bmsVersionInfo')).toContain(Buffer.from(version).toString('hex'));
+  });
+
+  /** A whole session with packets of the given fills; resolves with the version reported after it. */
+  async function upgrade(fills: number[]): Promise<string> {
+    await unlocked(fills.length);
+    fills.forEach((fill, i) => expect(payloadOf(ask(BOOT_CMD.packet, packet(i + 1, fill))).at(-1)).toBe(0x5a));
+    expect(payloadOf(ask(BOOT_CMD.endOfWriting))).toEqual([0x5a]);
+    expect(payloadOf(ask(BOOT_CMD.dataCheck))).toEqual([0x5a]);
+    await vi.advanceTimersByTimeAsync(2000);
+    return String.fromCharCode(...payloadOf(ask(BOOT_CMD.version, [2])).slice(1));
+  }
+
+  it('after an upgrade the pack reports the version of the image it took: another image, another version', async () => {
+    const image = (fills: number[]) => fills.map((f) => f.toString(16).padStart(2, '0').repeat(128)).join('');
+    const first = await upgrade([1, 2]);
+    expect(first).toBe(firmwareVersionOf(image([1, 2])));
+    expect(first).not.toBe('SIM-1.0.0');
+    const second = await upgrade([1, 3]);
+    expect(second).toBe(firmwareVersionOf(image([1, 3])));
+    expect(second).not.toBe(first);
+    expect(await upgrade([1, 2])).toBe(first);
+    expect(pack.firmwareVersion).toBe(first);
+  });
+
+  it.each([
+    ['an image shorter than a packet reads as flashed, filled with FF', '0102', '0102' + 'ff'.repeat(126)],
+    ['letter case does not matter', 'ABCDEF', 'abcdef'],
+  ])('version of an image: %s', (_label, a, b) => {
+    expect(firmwareVersionOf(a)).toBe(firmwareVersionOf(b));
+    expect(firmwareVersionOf(a)).toMatch(/^SIM-[0-9A-F]{8}$/);
   });
 
   it('knobs: a status n times, silence, an empty payload', () => {

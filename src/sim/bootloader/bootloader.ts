@@ -3,8 +3,10 @@
 // it: silent for `restartMs`, then in bootloader mode (state 01), where it speaks only the
 // bootloader protocol. There it takes the packet count, the safe check, the upgrade fingerprint,
 // the flash erase, packets in order with the right numbers and lengths, the end of writing and a
-// data check of the rebuilt image; after a good check it restarts into the application with the
-// new version. Every frame is checked (head, length, sum, tail, address); a bad one gets no answer.
+// data check of the rebuilt image; after a good check it restarts into the application, which
+// reports the version of the image it took (firmwareVersion.ts). The version is the pack's, so
+// it is kept with the pack's state. Every frame is checked (head, length, sum, tail, address); a
+// bad one gets no answer.
 //
 // A bootloader left without frames for `abortAfterMs` (an upgrade cut off by a lost link, say)
 // restarts into the application it still holds, with its old version; `abortAfterMs = null`
@@ -17,6 +19,7 @@ import { timers } from '../../platform/timers';
 import type { SimPack } from '../simPack';
 import { bootloaderAnswer, fromSettings, type BootSafeCheck } from './safeCheck';
 import { decodeUpdateFrame, encodeUpdateReply, looksLikeUpdateFrame } from './updateFrame';
+import { firmwareVersionOf, flashedImage } from './firmwareVersion';
 
 export const CMD = {
   mcuQuery: 0x01,
@@ -42,9 +45,8 @@ export type BootMode = 'application' | 'restarting' | 'bootloader';
 
 export interface BootloaderOptions {
   model?: string;
+  /** The version the pack's firmware reports (default: the pack's own). */
   version?: string;
-  /** The version reported after a successful update. */
-  newVersion?: string;
   /** Silence after the request to enter the bootloader (ms). */
   restartMs?: number;
   /** Silence after a good data check, before the application answers again (ms). */
@@ -87,8 +89,6 @@ export function installBootloader(pack: SimPack, options: BootloaderOptions = {}
 export class SimBootloader {
   mode: BootMode = 'application';
   model: string;
-  version: string;
-  newVersion: string;
   restartMs: number;
   finishMs: number;
   abortAfterMs: number | null;
@@ -125,8 +125,7 @@ export class SimBootloader {
   constructor(pack: SimPack, options: BootloaderOptions) {
     this.pack = pack;
     this.model = options.model ?? 'SIM-PACK-16S';
-    this.version = options.version ?? 'SIM-1.0.0';
-    this.newVersion = options.newVersion ?? 'SIM-1.1.0';
+    if (options.version !== undefined) this.version = options.version;
     this.restartMs = options.restartMs ?? 600;
     this.finishMs = options.finishMs ?? 2000;
     this.abortAfterMs = options.abortAfterMs === undefined ? 15_000 : options.abortAfterMs;
@@ -134,6 +133,15 @@ export class SimBootloader {
     const s = buildSettings().updateSafeCheck;
     this.safe = options.safeCheck ?? (s ? fromSettings(s) : null);
     this.rng = (options.seed ?? 7) >>> 0 || 7;
+  }
+
+  /** The version the running firmware reports; after an upgrade, the one of the image taken. */
+  get version(): string {
+    return this.pack.firmwareVersion;
+  }
+
+  set version(version: string) {
+    this.pack.firmwareVersion = version;
   }
 
   // ---- knobs -------------------------------------------------------------------------------
@@ -273,12 +281,12 @@ export class SimBootloader {
       case CMD.dataCheck: {
         if (!boot) return [NOT_IN_BOOTLOADER];
         this.rebuilt = this.packets.map((b) => hex(b)).join('');
-        const expected = this.expectedImage === null ? null : padToPackets(this.expectedImage);
+        const expected = this.expectedImage === null ? null : flashedImage(this.expectedImage);
         const good =
           !this.dataCheckFails && this.packets.length === this.announced && this.announced > 0 && (expected === null || expected === this.rebuilt);
         const s = status(good);
         if (s === OK) {
-          this.version = this.newVersion;
+          this.version = firmwareVersionOf(this.rebuilt);
           this.restart('application', this.finishMs);
         }
         return [s];
@@ -330,8 +338,7 @@ export class SimBootloader {
     timers.setTimeout(() => {
       this.mode = into;
       this.resetSession();
-      if (into === 'application') this.pack.hold('bmsVersionInfo', this.version);
-      else this.armAbort();
+      if (into === 'bootloader') this.armAbort();
     }, ms);
   }
 
@@ -383,11 +390,4 @@ function keep(list: string[], entry: string): void {
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** The image as the packets carry it: lower case, the last packet filled with FF. */
-function padToPackets(image: string): string {
-  const digits = image.toLowerCase();
-  const rest = (digits.length / 2) % PACKET_BYTES;
-  return rest === 0 ? digits : digits + 'ff'.repeat(PACKET_BYTES - rest);
 }

@@ -9,7 +9,7 @@ import { isKeepScreenOnWanted } from '../../../platform/keepAwake';
 import { useFiles } from '../../../platform/files';
 import { useOsName } from '../../../platform/system';
 import { createFakeFiles, type FakeFiles } from '../../../platform/testing/fakeFiles';
-import { BOOT_CMD, bootloaderOf, type SimBootloader } from '../../../sim';
+import { BOOT_CMD, bootloaderOf, firmwareVersionOf, type SimBootloader } from '../../../sim';
 import { setupRig, type Rig } from '../../../testing/rig';
 import { createScreen, NO_FILE_TEXT, type DeviceUpdateScreen } from './deviceupdate';
 
@@ -87,7 +87,7 @@ describe('the whole upgrade', () => {
     expect(screen.record.updateError).toBe(false);
     expect(rig.ui.toasts().at(-1)).toMatchObject({ title: 'Upgrade Successful', icon: 'success' });
     await rig.advance(200);
-    expect(screen.record.appVersion).toBe('SIM-1.1.0');
+    expect(screen.record.appVersion).toBe(firmwareVersionOf(imageOf(100)));
     expect(boot.rebuilt).toBe(imageOf(100).toLowerCase() + 'ff'.repeat(28));
     expect(screen.record.view.showProgress).toBe(false);
     expect(d().writePercent).toBe(100);

@@ -76,7 +76,8 @@ describe('history record detail', () => {
     expect(screen.record.historyid).toBe(5);
     expect(d.systemDate).toBe('2024-03-05 07:08:09');
     expect([d.packVoltage, d.electricCurrent, d.envTemperatureValue, d.mosTemperatureValue]).toEqual(['53.21', '-1.25', '-1.5', '28.1']);
-    expect([d.soc, d.soh, d.ratedCapacityDisplay, d.fullCapacityDisplay, d.cycles]).toEqual([0, 0, 0, 10000, 7]);
+    // SOC as the History row derives it (455 of 1000: 45 %); the record carries no SOH or design capacity.
+    expect([d.soc, d.soh, d.ratedCapacityDisplay, d.fullCapacityDisplay, d.cycles]).toEqual([45, '--', '--', 10000, 7]);
 
     const view = screen.record.view;
     expect(view.cellRows.map((r) => r.length)).toEqual([6, 6, 4]);
@@ -94,6 +95,16 @@ describe('history record detail', () => {
     expect(rig.ui.calls).toEqual([]);
   });
 
+  it('a record with a full capacity of 0 shows SOC as "--", not 0', async () => {
+    await rig.connectPack();
+    packHolds(4, { ...record, remain: 300, full: 0 });
+    open(4);
+    await rig.advance(1000);
+    const d = screen.record.packData;
+    expect(d.systemDate).toBe('2024-03-05 07:08:09');
+    expect([d.soc, d.soh, d.ratedCapacityDisplay]).toEqual(['--', '--', '--']);
+  });
+
   it('opened while the link is down: "BT Disconnect", nothing read, initial values, no Bluetooth opened', async () => {
     open(5);
     await rig.advance(2000);
@@ -103,6 +114,7 @@ describe('history record detail', () => {
     expect(d.singleVoltageRows.flat()).toEqual(new Array(16).fill(0));
     expect(d.singleTemperatureValueRow1).toEqual([0, 0, 0, 0]);
     expect([d.systemDate, d.alarmStatusRow, d.protectStatusRow, d.faultStatusRow]).toEqual(['', [], [], []]);
+    expect([d.soc, d.soh, d.ratedCapacityDisplay]).toEqual(['--', '--', '--']);
   });
 
   it('a record the pack no longer holds leaves the initial values, with no message', async () => {

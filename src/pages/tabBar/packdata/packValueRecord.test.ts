@@ -87,6 +87,32 @@ describe('capacities', () => {
     ]);
   });
 
+  it.each([
+    [455, 1000, 45],
+    [523, 1000, 52],
+    [0, 1000, 0],
+    [1100, 1000, 110],
+    [500, 0, '--'],
+  ])('stored: remain %d of full %d shows SOC %j, the percent the History list derives', (remainCapacity, fullCapacity, soc) => {
+    const { data, feed } = setup('stored');
+    feed({ remainCapacity, fullCapacity });
+    expect(data.soc).toBe(soc);
+  });
+
+  it('stored: a record carries no SOH and no design capacity, so both show "--", not 0', () => {
+    const { data, feed } = setup('stored');
+    expect([data.soc, data.soh, data.ratedCapacityDisplay]).toEqual(['--', '--', '--']);
+    feed({ remainCapacity: 455, fullCapacity: 1000, cycles: 3 });
+    expect([data.soh, data.ratedCapacityDisplay, data.fullCapacityDisplay]).toEqual(['--', '--', 10000]);
+  });
+
+  it('live: SOC, SOH and the design capacity are the pack\'s readings, 0 before the first', () => {
+    const { data, feed } = setup('live');
+    expect([data.soc, data.soh, data.ratedCapacityDisplay]).toEqual([0, 0, 0]);
+    feed({ remainCapacity: 455, fullCapacity: 1000 });
+    expect(data.soc).toBe(0);
+  });
+
   it('remaining above full gives a percent above 100', () => {
     const { host, data, feed } = setup('stored');
     feed({ remainCapacity: 1100, fullCapacity: 1000 });

@@ -15,9 +15,14 @@ export type BitWord = Record<string, number | string>;
 /** Rows of up to five texts, one per set bit, in bit order. */
 export type StatusTextRows = string[][];
 
+/** Shown for a reading that a stored record does not carry. */
+export const NOT_CARRIED = '--';
+
 export interface PackData {
-  soc: number;
-  soh: number;
+  /** Percent; a stored record derives it from its capacities ("--" when the full capacity is 0). */
+  soc: number | typeof NOT_CARRIED;
+  /** Percent; a stored record carries none ("--"). */
+  soh: number | typeof NOT_CARRIED;
   /** Capacities in units of 10 mAh, as the pack reports them. */
   remainCapacity: number;
   fullCapacity: number;
@@ -48,7 +53,8 @@ export interface PackData {
   mosTemperatureValue: string | number;
 
   fullCapacityDisplay: number;
-  ratedCapacityDisplay: number;
+  /** mAh; a stored record carries no design capacity ("--"). */
+  ratedCapacityDisplay: number | typeof NOT_CARRIED;
   remainCapacityPercent: number;
   alarmStatusRow: StatusTextRows;
   protectStatusRow: StatusTextRows;
@@ -106,9 +112,10 @@ const oneDecimal = (raw: number): string => formatNumber(raw, 1);
 
 /** A record with the initial values of its variant. */
 export function createPackData(variant: PackVariant): PackData {
+  const unread = variant === 'live' ? 0 : NOT_CARRIED;
   return {
-    soc: 0,
-    soh: 0,
+    soc: unread,
+    soh: unread,
     remainCapacity: 0,
     fullCapacity: 0,
     ratedCapacity: 0,
@@ -132,7 +139,7 @@ export function createPackData(variant: PackVariant): PackData {
     envTemperatureValue: 0,
     mosTemperatureValue: 0,
     fullCapacityDisplay: 0,
-    ratedCapacityDisplay: 0,
+    ratedCapacityDisplay: unread,
     remainCapacityPercent: 0,
     alarmStatusRow: [],
     protectStatusRow: [],
@@ -198,6 +205,8 @@ export function createPackDataModel(host: PackDataHost, variant: PackVariant): P
         const percent = Math.trunc((100 * Number(data.remainCapacity)) / full);
         data.remainCapacityPercent = percent;
         host.needHeight = 100 - percent;
+        // A stored record holds no SOC of its own: it shows the percent the History list derives.
+        if (!live) data.soc = percent;
       }
     },
 

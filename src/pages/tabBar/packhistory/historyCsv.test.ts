@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildMessageLookup, t } from '../../../messages/lookup';
+import { buildMessageLookup, loadMessages, t } from '../../../messages/lookup';
 import {
   alarmStatusBits,
   faultStatusBits,
@@ -7,7 +7,7 @@ import {
   protectStatusBits,
   systemStatusBits,
 } from '../../../link/bmsProtocol/statusBits';
-import { buildExportText, csvField, getExportFileRow, getExportFileTitle } from './historyCsv';
+import { buildExportText, CSV_BYTE_ORDER_MARK, csvField, getExportFileRow, getExportFileTitle } from './historyCsv';
 import { toHistoryListItem } from './historyItem';
 import { bitsOf, makeRecord } from './historyFixtures';
 
@@ -90,6 +90,20 @@ describe('CSV export', () => {
     expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
     expect(lines[1].startsWith('1,')).toBe(true);
     expect(lines[2].startsWith('2,')).toBe(true);
+  });
+
+  it.each(['en', 'zh-Hans'])('%s: the file starts with the UTF-8 byte-order mark, then the title line', async (locale) => {
+    await loadMessages(locale);
+    buildMessageLookup(locale);
+    try {
+      const text = buildExportText([makeRecord({ id: 1 })].map(toHistoryListItem));
+      expect(CSV_BYTE_ORDER_MARK).toBe('\ufeff');
+      expect([...new TextEncoder().encode(text).slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      expect(text.slice(1).startsWith(getExportFileTitle())).toBe(true);
+      expect(text.indexOf('\ufeff', 1)).toBe(-1);
+    } finally {
+      buildMessageLookup('en');
+    }
   });
 
   it.each([

@@ -1,5 +1,6 @@
-// The CSV export of the History list: a title line and one line per record, 138 columns, a comma
-// after every field (the last included), no quoting, CR LF after every line.
+// The CSV export of the History list: the UTF-8 byte-order mark, a title line and one line per
+// record, 138 columns, a comma after every field (the last included), no quoting, CR LF after
+// every line.
 // Fields are never quoted, so a text that could carry a comma or a line break (catalogue titles,
 // status texts, the record time) has those characters replaced before it is written.
 import { t } from '../../../messages/lookup';
@@ -14,6 +15,8 @@ import {
 import type { HistoryListItem } from './historyItem';
 
 export const CSV_LINE_END = '\r\n';
+/** The file starts with it, so a spreadsheet reads the text as UTF-8 (the titles may be Chinese). */
+export const CSV_BYTE_ORDER_MARK = '\ufeff';
 
 /** Column groups in file order (fault before protect). */
 export const exportFileIndex = [
@@ -115,7 +118,7 @@ export function getExportFileRow(item: HistoryListItem): string {
  * so the text built so far is what gets written.
  */
 export function buildExportText(items: readonly HistoryListItem[], onError: (e: unknown) => void = () => undefined): string {
-  let text = '';
+  let text = CSV_BYTE_ORDER_MARK;
   try {
     text += getExportFileTitle();
     for (const item of items) text += getExportFileRow(item);

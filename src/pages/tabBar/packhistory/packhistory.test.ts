@@ -368,7 +368,7 @@ describe('clearing the history', () => {
 });
 
 describe('export', () => {
-  it('writes history_<epoch ms>.csv: title line, one line per record, 138 fields with trailing commas, CR LF', async () => {
+  it('writes history_<epoch ms>.csv: byte-order mark, title line, one line per record, 138 fields with trailing commas, CR LF', async () => {
     await start({ historyCount: 2 });
     enter();
     await runPage();
@@ -379,7 +379,9 @@ describe('export', () => {
 
     const path = '/storage/emulated/0/Documents/history_1717000000123.csv';
     expect([...fakeFiles.written.keys()]).toEqual([path]);
-    const text = fakeFiles.written.get(path)!;
+    const written = fakeFiles.written.get(path)!;
+    expect(written.startsWith('\ufeff')).toBe(true);
+    const text = written.slice(1);
     const lines = text.split('\r\n');
     expect(lines).toHaveLength(4);
     expect(lines[3]).toBe('');
