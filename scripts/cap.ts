@@ -19,7 +19,7 @@ function main(argv: string[]): number {
   const allowDevBuild = argv.includes(ALLOW_DEV_BUILD_FLAG);
   const args = argv.filter((a) => a !== ALLOW_DEV_BUILD_FLAG);
   const command = args.find((a) => !a.startsWith('-'));
-  if (command && COPYING.has(command)) {
+  if (command && COPYING.has(command) && !(command === 'run' && args.includes('--no-sync'))) {
     // The web folder as capacitor.config.ts names it.
     const refusal = webBuildRefusal(resolve(root, process.env.BMS_WEB_DIR || 'dist'), allowDevBuild);
     if (refusal) {
