@@ -1,4 +1,5 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// The command line has a package of its own (scripts/capacitor-cli).
+import type { CapacitorConfig } from './scripts/capacitor-cli/node_modules/@capacitor/cli';
 
 // The phone shells (android/, ios/) around the web build. `npm run cap -- sync` copies the web
 // build into both; BMS_WEB_DIR points the copy at another build folder than dist/ (the shell

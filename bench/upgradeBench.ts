@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { loadBuildSettings } from '../config/buildSettings';
 import { adminLogin, loadAppSetting } from '../src/common/appsetting';
-import { hashPassword } from '../src/common/passwordHash';
+import { storedPasswordHash } from '../src/common/passwordHashFixtures';
 import { imageOf, packageText, SIM_DESCRIPTION } from '../src/common/bmsupdate/testPackages';
 import { loadCodec } from '../src/link/bmsProtocol';
 import { loadLinkManager } from '../src/link/bleManager';
@@ -34,7 +34,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function upgradeFigures(): Promise<string[]> {
   overrideBuildSettings(loadBuildSettings());
-  useStorage(createMemoryStorage({ admin_password: hashPassword(PASSWORD, { iterations: 1 }) }));
+  useStorage(createMemoryStorage({ admin_password: storedPasswordHash(PASSWORD) }));
   loadAppSetting();
   useUi(createFakeUi());
   buildMessageLookup(await loadMessages('en'));

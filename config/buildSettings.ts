@@ -14,6 +14,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { MIN_ITERATIONS } from '../src/common/passwordHash.ts';
+import { buildStampFor, STAMP_FILE } from './buildStamp.ts';
 
 export interface BuildSettingsFile {
   /** Salted hash of the default administrator password, as written by scripts/hash-password.ts. */
@@ -38,13 +40,18 @@ export interface LoadOptions {
 }
 
 /** Fewest PBKDF2-HMAC-SHA-256 iterations a build accepts for the administrator password hash. */
-export const MIN_BUILD_PASSWORD_ITERATIONS = 600_000;
+export const MIN_BUILD_PASSWORD_ITERATIONS = MIN_ITERATIONS;
 
 export const SETTINGS_ENV = 'BMS_BUILD_SETTINGS';
 
 /** A build that cannot go on with the settings it was given; the message says why. */
 export class BuildSettingsError extends Error {
   override name = 'BuildSettingsError';
+
+  /** The message alone where Node or Vite print the error: the stack says nothing to the user. */
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.message;
+  }
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -104,6 +111,12 @@ function hashIterations(line: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
+/** The settings file a load reads: the one BMS_BUILD_SETTINGS names, else the development file. */
+export function settingsFilePath(env: Record<string, string | undefined> = process.env): string {
+  const named = env[SETTINGS_ENV];
+  return named ? resolve(named) : DEV_SETTINGS_FILE;
+}
+
 /**
  * Reads the build settings. For a build, refuses (throws BuildSettingsError) when no file is
  * named in BMS_BUILD_SETTINGS, when the file or the key file it names cannot be read, or when its
@@ -114,15 +127,14 @@ function hashIterations(line: string): number | null {
  */
 export function loadBuildSettings(options: LoadOptions = {}): LoadedBuildSettings {
   const env = options.env ?? process.env;
-  const named = env[SETTINGS_ENV];
   const strict = options.forBuild === true;
-  if (strict && !named) {
+  if (strict && !env[SETTINGS_ENV]) {
     throw new BuildSettingsError(
       `no build settings named: a build needs ${SETTINGS_ENV}=<settings file> ` +
         `(a release's own file; ${SETTINGS_ENV}=config/build-settings.dev.json for a development build)`,
     );
   }
-  const file = named ? resolve(named) : DEV_SETTINGS_FILE;
+  const file = settingsFilePath(env);
   const raw = readSettingsFile(file, strict);
   const keyPath = resolve(dirname(file), String(raw.protocolTableKeyFile ?? ''));
   let protocolTableKeyPem = '';
@@ -145,16 +157,41 @@ export function loadBuildSettings(options: LoadOptions = {}): LoadedBuildSetting
 }
 
 /**
+ * True for the development settings: the development file, or another file that carries its
+ * password hash or its safe-check constants (a copy under another name is no release either).
+ */
+export function isDevelopmentSettings(file: string, settings: LoadedBuildSettings): boolean {
+  if (resolve(file) === DEV_SETTINGS_FILE) return true;
+  const dev = readSettingsFile(DEV_SETTINGS_FILE, false);
+  return settings.adminPasswordHash === dev.adminPasswordHash || sameSafeCheck(settings.updateSafeCheck, dev.updateSafeCheck);
+}
+
+function sameSafeCheck(a: BuildSettingsFile['updateSafeCheck'], b: BuildSettingsFile['updateSafeCheck']): boolean {
+  if (!a || !b) return false;
+  const hex = (values: string[]) => values.map((v) => v.toUpperCase()).join(',');
+  return a.steps === b.steps && hex([a.feedback, a.specialAnswer, ...a.specialChallenges]) === hex([b.feedback, b.specialAnswer, ...b.specialChallenges]);
+}
+
+/**
  * Supplies `__BUILD_SETTINGS__` to the app: from the named file for `vite build` (which stops
  * with the loader's message when the settings are missing), from the development file for the
- * dev server and the tests unless another is named.
+ * dev server and the tests unless another is named. A build also writes its stamp
+ * (config/buildStamp.ts) into the output.
  */
 export function buildSettingsPlugin(): Plugin {
+  let stamp = '';
   return {
     name: 'bms-build-settings',
     config(_config, { command }) {
       const settings = loadBuildSettings({ forBuild: command === 'build' });
+      if (command === 'build') {
+        const file = settingsFilePath();
+        stamp = JSON.stringify(buildStampFor(file, isDevelopmentSettings(file, settings))) + '\n';
+      }
       return { define: { __BUILD_SETTINGS__: JSON.stringify(settings) } };
+    },
+    generateBundle() {
+      if (stamp) this.emitFile({ type: 'asset', fileName: STAMP_FILE, source: stamp });
     },
   };
 }

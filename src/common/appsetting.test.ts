@@ -12,7 +12,8 @@ import {
   loadAppSetting,
   setSetting,
 } from './appsetting';
-import { hashPassword } from './passwordHash';
+import { createPasswordHash, hashPassword, MIN_ITERATIONS } from './passwordHash';
+import { storedPasswordHash } from './passwordHashFixtures';
 
 // Few iterations keep the tests quick; the format is the shipped one.
 const DEFAULT_HASH = hashPassword('402735', { iterations: 10 });
@@ -52,7 +53,7 @@ describe('defaults at load', () => {
   });
 
   it('a stored password hash is never replaced by the build default', async () => {
-    const own = hashPassword('111111', { iterations: 10 });
+    const own = storedPasswordHash('111111');
     start({ admin_password: own });
     expect(await adminLogin('402735')).toBe(false);
     expect(await adminLogin('111111')).toBe(true);
@@ -173,13 +174,38 @@ describe('administrator mode', () => {
     expect(isAdmin()).toBe(false);
   });
 
-  it.each<[string, StoredValue]>([
-    ['a clear-text password', '402735'],
-    ['a malformed hash line', 'pbkdf2-sha256$x$00$00'],
-    ['a record', { password: '402735' }],
-  ])('refuses every login when storage holds %s', async (_name, stored) => {
-    start({ admin_password: stored });
-    expect(await adminLogin('402735')).toBe(false);
+  describe('a stored line that a password cannot be checked against counts as none', () => {
+    // Anyone who can write the storage could store a line for a password of their choice.
+    const CHOSEN = 'chosen1';
+    it.each<[string, () => Promise<StoredValue>, RegExp]>([
+      ['a line of one iteration', async () => hashPassword(CHOSEN, { iterations: 1 }), /1 iterations, fewer than 600000/],
+      [
+        'a line one iteration short of the floor',
+        () => createPasswordHash(CHOSEN, { iterations: MIN_ITERATIONS - 1 }),
+        /599999 iterations, fewer than 600000/,
+      ],
+      ['a malformed hash line', async () => 'pbkdf2-sha256$x$00$00', /not a hash line/],
+      ['a clear-text password', async () => CHOSEN, /not a hash line/],
+      ['a record', async () => ({ password: CHOSEN }), /not a hash line/],
+    ])('%s: the build default holds, and the refusal is logged without the line', async (_name, line, reason) => {
+      const stored = await line();
+      const warned = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+      start({ admin_password: stored });
+      expect(await adminLogin(CHOSEN)).toBe(false);
+      expect(isAdmin()).toBe(false);
+      expect(await adminLogin('402735')).toBe(true);
+      const logged = warned.mock.calls.map((call) => call.join(' '));
+      expect(logged.join('\n')).toMatch(reason);
+      expect(logged.join('\n')).toMatch(/refused/);
+      const parts = typeof stored === 'string' ? stored.split('$').filter((p) => p.length > 8) : [];
+      for (const part of parts) expect(logged.join('\n')).not.toContain(part);
+    });
+
+    it('a line at the floor is the password', async () => {
+      start({ admin_password: storedPasswordHash(CHOSEN) });
+      expect(await adminLogin('402735')).toBe(false);
+      expect(await adminLogin(CHOSEN)).toBe(true);
+    });
   });
 
   it('never logs the typed or stored password', async () => {

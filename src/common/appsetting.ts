@@ -3,7 +3,7 @@
 import { buildSettings } from '../platform/buildSettings';
 import { log } from '../platform/log';
 import { storage, type StoredValue } from '../platform/storage';
-import { verifyPassword } from './passwordHash';
+import { verifyPassword, weakHashReason } from './passwordHash';
 
 export const key = {
   bmsMachineAddress: 'bms_machine_address',
@@ -56,12 +56,28 @@ export function addValueCallback(name: string, cb: ValueCallback): void {
 }
 
 /**
- * Compares the typed text with the stored hash; true turns administrator mode on. The answer
- * comes once the hash is derived (Web Crypto, off the event loop's hot path).
+ * The hash line a login checks: the stored one, unless it is malformed or has too few iterations
+ * (a line anyone could have written, for a password of their choice); then the build's holds.
+ * The refusal is logged with its reason, never with the line.
+ */
+function adminPasswordHash(): string {
+  const stored = storage().get(ADMIN_PASSWORD);
+  const shipped = buildSettings().adminPasswordHash;
+  // The build's own line was checked by the build.
+  if (isUnset(stored) || stored === shipped) return shipped;
+  const weak = weakHashReason(stored);
+  if (weak === null) return stored as string;
+  log.warn(`stored administrator password hash refused (${weak}): the build's default password holds`);
+  return shipped;
+}
+
+/**
+ * Compares the typed text with the administrator password's hash; true turns administrator mode
+ * on. The answer comes once the hash is derived (Web Crypto, off the event loop's hot path).
  */
 export async function adminLogin(password: string): Promise<boolean> {
   if (typeof password !== 'string') return false;
-  const ok = await verifyPassword(password, storage().get(ADMIN_PASSWORD));
+  const ok = await verifyPassword(password, adminPasswordHash());
   if (ok) admin = true;
   return ok;
 }

@@ -21,6 +21,8 @@ export const PASSWORD_HASH_SCHEME = 'pbkdf2-sha256';
  * costs one derivation (measured by `npm run bench`: well under a second on a slow phone).
  */
 export const DEFAULT_ITERATIONS = 600_000;
+/** Fewest iterations a hash line may have to check a password against: fewer make a search cheap. */
+export const MIN_ITERATIONS = 600_000;
 const MAX_ITERATIONS = 10_000_000;
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
@@ -115,6 +117,17 @@ export function parsePasswordHash(line: unknown): ParsedPasswordHash | null {
   if (iterations > MAX_ITERATIONS) return null;
   if (!HEX.test(saltHex) || !HEX.test(hashHex)) return null;
   return { iterations, salt: hexToBytes(saltHex.toLowerCase()), hash: hexToBytes(hashHex.toLowerCase()) };
+}
+
+/**
+ * Why a hash line cannot check a password (malformed, or fewer than MIN_ITERATIONS iterations),
+ * or null when it can. The reason names no part of the line but its iteration count.
+ */
+export function weakHashReason(line: unknown): string | null {
+  const parsed = parsePasswordHash(line);
+  if (!parsed) return 'not a hash line';
+  if (parsed.iterations < MIN_ITERATIONS) return `${parsed.iterations} iterations, fewer than ${MIN_ITERATIONS}`;
+  return null;
 }
 
 /** Compares two byte strings without stopping at the first difference. */

@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { encipherBytes, encipherText, generateTableKeyPem, plainTablePath } from '../../scripts/encipher-table';
 import type { ProtocolItem, ProtocolItemTable } from './protocolItem';
 import {
@@ -98,8 +97,12 @@ describe('reading the table data file', () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status })));
     return httpUrl;
   };
+  const tableDirs: string[] = [];
+  afterAll(() => tableDirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
   const onDisk = (text: string) => () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'bms-table-')), 'table.json');
+    const dir = mkdtempSync(join(tmpdir(), 'bms-table-'));
+    tableDirs.push(dir);
+    const file = join(dir, 'table.json');
     writeFileSync(file, text);
     return pathToFileURL(file);
   };

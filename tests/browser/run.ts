@@ -5,7 +5,9 @@
 //   npx tsx tests/browser/run.ts [name filter] [--with-unit]
 // --with-unit (npm test): the last line counts the unit tests too, from the report the unit run
 // has just written (test-artifacts/vitest.json), so that it sums up the whole suite.
-// BROWSER_DIST=<folder> serves another build than dist/ (vite build --outDir <folder>).
+// It serves the build that `npm run test:browser` makes in test-artifacts/browser-build/ (never
+// dist/, which only `npm run build` writes); BROWSER_DIST=<folder> serves another one
+// (vite build --outDir <folder>).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -25,6 +27,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const artifactsDir = join(root, 'test-artifacts');
 const summaryFile = join(artifactsDir, 'browser-summary.json');
 const unitReport = join(artifactsDir, 'vitest.json');
+const webDir = resolve(root, process.env.BROWSER_DIST || 'test-artifacts/browser-build');
 const TEST_TIMEOUT_MS = 60_000;
 const SERVER_TIMEOUT_MS = 30_000;
 // Web Bluetooth and its emulation, which the app's tests need.
@@ -159,7 +162,8 @@ async function main(): Promise<number> {
       '--strictPort',
       // Other previews of this project (another run, a developer's) may be up at the same time.
       '--bypass-lock',
-      ...(process.env.BROWSER_DIST ? ['--outDir', resolve(process.env.BROWSER_DIST)] : []),
+      '--outDir',
+      webDir,
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -1,11 +1,12 @@
 // The phone shells: what android/ and ios/ declare for the app, and that a fresh clone builds and
 // syncs the web build into both projects without a network.
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { readBuildStamp } from '../../config/buildStamp';
 import { CapacitorCentral } from '../../src/platform/ble/capacitorCentral';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -66,6 +67,20 @@ describe('Android manifest', () => {
     expect(camera?.attrs['android:required']).toBe('false');
   });
 
+  it("backs up nothing and hands nothing to a new phone: the settings store stays on this one", () => {
+    const application = /<application\b([^>]*)>/.exec(manifest.replace(/<!--[\s\S]*?-->/g, ''))?.[1] ?? '';
+    expect(application).toMatch(/android:allowBackup="false"/);
+    const rules = /android:dataExtractionRules="@xml\/([\w]+)"/.exec(application)?.[1];
+    expect(rules, 'android:dataExtractionRules').toBeDefined();
+    const xml = read(`android/app/src/main/res/xml/${rules}.xml`).replace(/<!--[\s\S]*?-->/g, '');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? '';
+      expect(body, section).not.toMatch(/<include\b/);
+      const excluded = [...body.matchAll(/<exclude\s+domain="(\w+)"\s*\/>/g)].map((m) => m[1]);
+      expect(excluded.sort(), section).toEqual(['database', 'external', 'file', 'root', 'sharedpref']);
+    }
+  });
+
   it('the central asks Android for Bluetooth without location, as the manifest declares', async () => {
     const initialize = vi.fn(async () => undefined);
     const client = { initialize, isEnabled: async () => true };
@@ -104,6 +119,33 @@ describe('Node for the Capacitor command line', () => {
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
+  /** Whether a version meets an engines range of `>=x.y.z`, `^x.y.z`, bare `x[.y]` and `*` alternatives. */
+  function meets(version: string, range: string): boolean {
+    const parts = (v: string) => [...v.replace(/\.x$/, '').split('.').map(Number), 0, 0].slice(0, 3);
+    const cmp = (a: number[], b: number[]) => a.reduce((d, x, i) => d || x - b[i], 0);
+    const have = parts(version);
+    return range.split('||').some((alt) => {
+      if (alt.trim() === '*') return true;
+      const m = /^\s*(>=|\^)?\s*(\d+(?:\.\d+)*(?:\.x)?)\s*$/.exec(alt);
+      if (!m) throw new Error(`engines range not understood: ${range}`);
+      const want = parts(m[2]);
+      if (!m[1]) return m[2].replace(/\.x$/, '').split('.').every((x, i) => Number(x) === have[i]);
+      return cmp(have, want) >= 0 && (m[1] === '>=' || have[0] === want[0]);
+    });
+  }
+  const lockedEngines = (lock: string) =>
+    Object.entries((JSON.parse(read(lock)) as { packages: Record<string, { engines?: { node?: string } }> }).packages)
+      .filter(([name, entry]) => name && entry.engines?.node)
+      .map(([name, entry]) => [name.replace(/^.*node_modules\//, ''), entry.engines?.node as string] as const);
+
+  it("the project's install asks for no newer Node than 20; the command line's own install needs 22", () => {
+    const node20 = '20.19.0';
+    expect(lockedEngines('package-lock.json').filter(([, range]) => !meets(node20, range))).toEqual([]);
+    const cli = lockedEngines('scripts/capacitor-cli/package-lock.json');
+    expect(cli.find(([name]) => name === '@capacitor/cli')?.[1]).toBeDefined();
+    expect(cli.find(([name]) => name === '@capacitor/cli')?.[1]).toMatch(/22/);
+  });
+
   it("after an install, npm scripts run on the system's Node, not on the pinned Node 22", () => {
     const dir = mkdtempSync(join(tmpdir(), 'shells-unlink-'));
     dirs.push(dir);
@@ -138,13 +180,21 @@ describe('a fresh clone', () => {
     () => {
       const cloned = spawnSync('git', ['clone', '--quiet', root, clone], { encoding: 'utf8' });
       expect(cloned.status, cloned.stderr).toBe(0);
-      symlinkSync(join(root, 'node_modules'), join(clone, 'node_modules'));
+      const linked = ['node_modules', 'scripts/capacitor-cli/node_modules'];
+      for (const dir of linked) symlinkSync(join(root, dir), join(clone, dir));
       const bin = (name: string) => join(clone, 'node_modules/.bin', name);
 
       const build = run(bin('vite'), ['build', '--logLevel', 'warn'], { BMS_BUILD_SETTINGS: 'config/build-settings.dev.json' });
       expect(build.status, out(build)).toBe(0);
+      expect(readBuildStamp(join(clone, 'dist'))).toEqual({ settingsFile: 'build-settings.dev.json', development: true });
 
-      const sync = run(bin('tsx'), ['scripts/cap.ts', 'sync']);
+      // A development build goes into the phone projects only when asked for by name.
+      const refused = run(bin('tsx'), ['scripts/cap.ts', 'sync']);
+      expect(refused.status, out(refused)).toBe(1);
+      expect(refused.stderr).toContain('--allow-dev-build');
+      expect(existsSync(join(clone, 'android/app/src/main/assets/public'))).toBe(false);
+
+      const sync = run(bin('tsx'), ['scripts/cap.ts', 'sync', '--allow-dev-build']);
       expect(sync.status, out(sync)).toBe(0);
 
       const index = readFileSync(join(clone, 'dist/index.html'), 'utf8');
@@ -161,7 +211,7 @@ describe('a fresh clone', () => {
       // The sync rewrites the plugin lists of both projects: committed ones out of step show here.
       // (The linked node_modules resolves elsewhere, so its paths are set aside.)
       const status = spawnSync('git', ['status', '--porcelain'], { cwd: clone, encoding: 'utf8' });
-      const changed = status.stdout.split('\n').filter((l) => l && l !== '?? node_modules');
+      const changed = status.stdout.split('\n').filter((l) => l && !linked.some((dir) => l === `?? ${dir}`));
       const samePlugins = (line: string) => {
         if (!line.startsWith(' M ')) return false;
         const path = line.slice(3);

@@ -2,7 +2,7 @@
 // password, opening and closing a screen as the Config tab does, the requests the simulated pack
 // got, and the open input dialog.
 import { adminLogin, adminLoginout } from '../../common/appsetting';
-import { hashPassword } from '../../common/passwordHash';
+import { storedPasswordHash } from '../../common/passwordHashFixtures';
 import { bleManager } from '../../link/bleManager';
 import { getProtocolByRegister } from '../../link/protocolTable';
 import type { InputDialogOptions } from '../../platform/ui';
@@ -10,9 +10,9 @@ import { devProtocolTable, setupRig, type Rig, type RigOptions } from '../../tes
 
 export const TEST_PASSWORD = '135790';
 
-/** A rig whose stored administrator password is `TEST_PASSWORD` (hashed cheaply). */
+/** A rig whose stored administrator password is `TEST_PASSWORD` (hashed once per run). */
 export function setupConfigRig(options: RigOptions = {}): Promise<Rig> {
-  return setupRig({ ...options, stored: { admin_password: hashPassword(TEST_PASSWORD, { iterations: 1 }), ...options.stored } });
+  return setupRig({ ...options, stored: { admin_password: storedPasswordHash(TEST_PASSWORD), ...options.stored } });
 }
 
 export async function loginAdmin(): Promise<void> {

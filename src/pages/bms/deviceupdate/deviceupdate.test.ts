@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { adminLogin, adminLoginout } from '../../../common/appsetting';
-import { hashPassword } from '../../../common/passwordHash';
+import { storedPasswordHash } from '../../../common/passwordHashFixtures';
 import { imageOf, packageText, SIM_DESCRIPTION } from '../../../common/bmsupdate/testPackages';
 import { bleManager } from '../../../link/bleManager';
 import { isKeepScreenOnWanted } from '../../../platform/keepAwake';
@@ -31,7 +31,7 @@ interface OpenOptions {
 }
 
 async function open(o: OpenOptions = {}): Promise<void> {
-  rig = await setupRig({ stored: { admin_password: hashPassword(PASSWORD, { iterations: 1 }) } });
+  rig = await setupRig({ stored: { admin_password: storedPasswordHash(PASSWORD) } });
   files = createFakeFiles();
   useFiles(files);
   boot = bootloaderOf(rig.pack);

@@ -1,7 +1,7 @@
 // The Status screen driven through the simulated pack, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adminLogin, adminLoginout, setSetting } from '../../../common/appsetting';
-import { hashPassword } from '../../../common/passwordHash';
+import { storedPasswordHash } from '../../../common/passwordHashFixtures';
 import { bleManager } from '../../../link/bleManager';
 import { decodeStatusBits, functionStatusBits } from '../../../link/bmsProtocol';
 import { getProtocolByName, getProtocolByRegister } from '../../../link/protocolTable';
@@ -32,7 +32,7 @@ describe('Status screen', () => {
   let screen: PackdataScreen;
 
   async function start(options: RigOptions = {}) {
-    rig = await setupRig({ ...options, stored: { admin_password: hashPassword(PASSWORD, { iterations: 1 }), ...options.stored } });
+    rig = await setupRig({ ...options, stored: { admin_password: storedPasswordHash(PASSWORD), ...options.stored } });
     screen = createScreen();
   }
 

@@ -1,7 +1,7 @@
 // The Config tab over the simulated pack, on fake timers: link hooks, login and logout, menus.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adminLoginout, isAdmin } from '../../../common/appsetting';
-import { hashPassword } from '../../../common/passwordHash';
+import { storedPasswordHash } from '../../../common/passwordHashFixtures';
 import { bleManager } from '../../../link/bleManager';
 import { t } from '../../../messages/lookup';
 import { routeTable } from '../../../pagesConfig';
@@ -14,8 +14,8 @@ import { baseMenus, configMenus, createScreen, DATA_CALLBACK_NAME, type Packpara
 
 /** The development build's default administrator password. */
 const DEV_PASSWORD = '402735';
-/** The same password under a one-iteration hash: most tests check the login flow, not the hash. */
-const QUICK_HASH = hashPassword(DEV_PASSWORD, { iterations: 1 });
+/** The same password under a stored hash line of its own (derived once for the file). */
+const QUICK_HASH = storedPasswordHash(DEV_PASSWORD);
 
 describe('Config tab', () => {
   let rig: Rig;
@@ -219,7 +219,7 @@ describe('Config tab', () => {
   });
 
   it('a stored password that ends with a blank is matched only with the blank', async () => {
-    await start({ stored: { admin_password: hashPassword('pass ', { iterations: 1 }) } });
+    await start({ stored: { admin_password: storedPasswordHash('pass ') } });
     screen.toLoginAdmin();
     await screen.handleLogin('pass');
     expect(isAdmin()).toBe(false);
