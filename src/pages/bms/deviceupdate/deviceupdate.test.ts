@@ -208,6 +208,24 @@ describe('steps that answer without success', () => {
   });
 });
 
+describe('a reply the module repeats', () => {
+  it.each([
+    ['a data check set to fail', () => boot.failDataCheck(true)],
+    ['an image the pack refuses', () => (boot.expectedImage = imageOf(299))],
+  ])('the repeated end-of-writing 5A is no answer to the data check: %s fails', async (_what, breakIt) => {
+    await open();
+    breakIt();
+    boot.repeatReply(BOOT_CMD.endOfWriting, 10);
+    const droppedBefore = rig.link.diagnostics().droppedReplies;
+    await run();
+    expect(status()).toBe('Data verification failed:F2');
+    expect(screen.record.updateError).toBe(true);
+    expect(sent().slice(-2)).toEqual(['09', '0A']);
+    expect(boot.state().mode).toBe('bootloader');
+    expect(rig.link.diagnostics().droppedReplies).toBe(droppedBefore + 1);
+  });
+});
+
 describe('MCU replies', () => {
   /** A reply frame carrying the payload (sum and tail are not read). */
   const reply = (command: string, payload: string) =>

@@ -7,7 +7,8 @@
 //   7 flash erase → 8 packets (at most three resends after F1) → 9 end of writing →
 //   10 data check → 11 version query after.
 //
-// Replies are read by the command in flight, not by the reply's command byte.
+// The link hands on an update frame only when it carries the command in flight (a repeated reply
+// to the command before is dropped there); the handler is chosen by the command in flight.
 import { getNowTimeNoFormat } from '../../../common/utils';
 import { cmdCode } from '../../../common/bmsupdate/cmdCode';
 import {
