@@ -8,7 +8,7 @@ import { installLinkDebugHook } from './debugHook';
 import { createLinkState, type BleLinkState } from './linkState';
 import { createCommandQueue } from './queue';
 
-export { operateType, rawReplyOf, REPLY_GUARD_MS, REPLY_TIMEOUT_MS, type DataCallback, type DataMap, type RawReply, type ReadResult } from './queue';
+export { operateType, rawReplyOf, REPLY_GUARD_MS, REPLY_TIMEOUT_MS, type DataCallback, type DataMap, type NoReplyReason, type RawReply, type ReadResult } from './queue';
 export type { BleLinkState } from './linkState';
 export { deviceDisplayName } from './connection';
 

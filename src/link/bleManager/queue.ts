@@ -30,7 +30,10 @@ export type RawReply = { response: string };
 /** What a data callback receives as the reply; null when no reply came (timeout, refused write). */
 export type DataMap = ReadResult | RawReply | null;
 
-export type DataCallback = (cmdName: string, cmdCode: number, type: number, dataMap: DataMap) => void;
+/** Why a request got no reply: the platform refused its write, or none came (in time, or an empty one). */
+export type NoReplyReason = 'writeRefused' | 'noReply';
+
+export type DataCallback = (cmdName: string, cmdCode: number, type: number, dataMap: DataMap, noReply?: NoReplyReason) => void;
 
 /** The raw reply text of a write, update or module reply; undefined for anything else. */
 export function rawReplyOf(dataMap: DataMap | undefined): string | undefined {
@@ -290,8 +293,8 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
         pumpQueue();
         return;
       }
-      // The screen hears of it as of a request that got no reply.
-      finish(entry, null);
+      // The screen hears of it as of a request that got no reply, and why.
+      finish(entry, null, 'writeRefused');
     };
     try {
       hooks
@@ -306,7 +309,7 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
   }
 
   /** Ends the request in flight with its reply (hex) or with none, and sends the next. */
-  function finish(entry: InFlight, reply: string | null): void {
+  function finish(entry: InFlight, reply: string | null, noReply: NoReplyReason = 'noReply'): void {
     if (inFlight !== entry) return;
     inFlight = null;
     const { name, code, type } = entry;
@@ -323,7 +326,8 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
         hooks.finishValidation(name, code, dataMap);
       } else if (!entry.orphaned && activeCallbackName !== '') {
         const cb = dataCallbacks.get(activeCallbackName);
-        if (cb) cb(name, code, type, dataMap);
+        if (cb && dataMap !== null) cb(name, code, type, dataMap);
+        else if (cb) cb(name, code, type, null, noReply);
       }
     } catch (err) {
       log.error('reply handler failed:', err);

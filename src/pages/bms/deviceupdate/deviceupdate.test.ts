@@ -5,6 +5,7 @@ import { adminLogin, adminLoginout } from '../../../common/appsetting';
 import { hashPassword } from '../../../common/passwordHash';
 import { imageOf, packageText, SIM_DESCRIPTION } from '../../../common/bmsupdate/testPackages';
 import { bleManager } from '../../../link/bleManager';
+import { BleError, BleErrorCode } from '../../../platform/ble/central';
 import { isKeepScreenOnWanted } from '../../../platform/keepAwake';
 import { useFiles } from '../../../platform/files';
 import { useOsName } from '../../../platform/system';
@@ -406,13 +407,31 @@ describe('stop, back press, lost link and leaving', () => {
     expect(status()).toBe('Upgrade Successful');
   });
 
-  it('a frame the phone refuses to write ends the run with "Data send failed, try again!"', async () => {
+  it.each([
+    ['the request to enter the bootloader (step 2)', '03', () => true],
+    ['the version query after the check (step 11)', '02', () => status() === 'Data verification completed, upgrading in progress'],
+    ['a packet', '08', () => true],
+    ['the flash erase', '07', () => true],
+  ])('a write the phone refuses, of %s, ends the run with "Data send failed, try again!" and is not sent again', async (_what, command, from) => {
     await open({ image: imageOf(128 * 4) });
+    // The platform refuses every write of that command from the moment given on.
+    const write = rig.central.write.bind(rig.central);
+    let refused = 0;
+    vi.spyOn(rig.central, 'write').mockImplementation((id, service, ch, value) => {
+      if (from() && value[4] === parseInt(command, 16)) {
+        refused++;
+        // Refused on a later turn, as a platform answers.
+        return new Promise<void>((_resolve, reject) => setTimeout(() => reject(new BleError(BleErrorCode.systemError)), 0));
+      }
+      return write(id, service, ch, value);
+    });
     await start();
-    await until(() => sent().includes('07'));
-    rig.central.refuseWrites(1);
-    await until(() => !d().running, 30_000);
+    await until(() => refused > 0, 60_000, 10);
+    await rig.advance(300);
     expect(status()).toBe('Data send failed, try again!');
+    expect(d().running).toBe(false);
+    await rig.advance(20_000);
+    expect(refused).toBe(1);
   });
 
   it('leaving the screen during the 1000 ms wait: the timer does not fire', async () => {

@@ -28,7 +28,7 @@ import { packetData } from '../../../common/bmsupdate/package';
 import { parseUpdateResponse } from '../../../common/bmsupdate/reply';
 import { getSafeKey, safeCheckAnswer } from '../../../common/bmsupdate/safeCheck';
 import { ascii2hex, hex2ascii } from '../../../link/bmsProtocol/hex';
-import { bleManager, operateType, type DataMap } from '../../../link/bleManager';
+import { bleManager, operateType, type DataMap, type NoReplyReason } from '../../../link/bleManager';
 import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
 import { timers, type TimerId } from '../../../platform/timers';
@@ -353,13 +353,16 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
   }
 
   /** The screen's data callback. */
-  function onData(cmdName: string, cmdCode_: number, type: number, dataMap: DataMap | undefined): void {
+  function onData(cmdName: string, cmdCode_: number, type: number, dataMap: DataMap | undefined, noReply?: NoReplyReason): void {
     // A reply, or a missing one, to a frame of an earlier run (stopped while it was in flight).
     if (type === operateType.update && !firstSent) return;
     // 1. No reply within the link's timeout, or an empty one (only a running update acts on it).
     if (!dataMap) {
       if (!d.running) return;
-      if (cmdCode_ === 3 && type === operateType.update) queryMcuModel(d.queryType);
+      // A frame the platform would not write is not sent again at once (it would be refused again
+      // and again): the run ends, whatever the step.
+      if (noReply === 'writeRefused' && type === operateType.update) fail(DATA_SEND_FAILED);
+      else if (cmdCode_ === 3 && type === operateType.update) queryMcuModel(d.queryType);
       else if (cmdCode_ === 2 && d.queryType === cmdCode.queryType_after) queryAppVersion(cmdCode.queryType_after);
       else if (type === operateType.update) fail(DATA_SEND_FAILED);
       return;
