@@ -18,7 +18,7 @@ import { log } from '../../platform/log';
 import { timers } from '../../platform/timers';
 import { ui } from '../../platform/ui';
 import { t } from '../../messages/lookup';
-import { createReplyAssembler, loggableFrame } from '../framing';
+import { createReplyAssembler, loggableBytes } from '../framing';
 import { applyDisabled, applyDiscoveryStopped, type BleLinkState } from './linkState';
 import type { CommandQueue, DataMap } from './queue';
 
@@ -91,7 +91,7 @@ export function createConnection(state: BleLinkState, queue: CommandQueue, centr
   let failureDialogShown = false;
   /** Joins the module's notifications into whole reply frames. */
   const assembler = createReplyAssembler(
-    ({ bytes, reason }) => log.warn(`notification bytes dropped (${reason}):`, loggableFrame(bmsProtocol.abToString(bytes))),
+    ({ bytes, reason, kind }) => log.warn(`notification bytes dropped (${reason}):`, loggableBytes(bmsProtocol.abToString(bytes), kind)),
     () => queue.inFlightReplyKind(),
   );
 

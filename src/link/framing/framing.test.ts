@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { measurePackReply } from '../bmsProtocol/parser';
 import { withCrc } from '../../sim/modbus';
 import { createReplyAssembler, PIECE_GAP_MS, type DroppedBytes } from './assembler';
-import { loggableFrame, measureModuleText, measureUpdateFrame, type FrameKind } from './frameKinds';
+import { loggableBytes, loggableFrame, measureModuleText, measureUpdateFrame, type FrameKind } from './frameKinds';
 import { expectationOf, mismatch, packExpectation } from './match';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
@@ -157,5 +157,19 @@ describe('what the logs show of a frame', () => {
     expect(loggableFrame(challenge)).toBe('update frame (14 bytes)');
     expect(loggableFrame(challenge.toUpperCase())).not.toContain('5A3C96E1');
     expect(loggableFrame('010302000a')).toBe('010302000a');
+  });
+
+  it('shows pieces dropped while an update frame is awaited by their size, the middle of a challenge reply too', () => {
+    const dropped: DroppedBytes[] = [];
+    const a = createReplyAssembler((d) => dropped.push(d), () => 'update');
+    const challengeReply = bytes(0xfa, 0xce, 0x09, 0x00, 0x05, 0x02, 0x5a, 0x3c, 0x96, 0xe1, 0x01, 0x2c, 0xde, 0xad);
+    const [head, middle] = pieces(challengeReply, 6);
+    a.push(head, 0);
+    a.push(middle, PIECE_GAP_MS);
+    a.push(bytes(), 2 * PIECE_GAP_MS);
+    expect(dropped.map((d) => d.kind)).toEqual(['update', 'update']);
+    const shown = dropped.map((d) => loggableBytes(Array.from(d.bytes, (b) => b.toString(16).padStart(2, '0')).join(''), d.kind));
+    expect(shown).toEqual(['update frame piece (6 bytes)', 'update frame piece (6 bytes)']);
+    expect(loggableBytes('010302000a', 'pack')).toBe('010302000a');
   });
 });

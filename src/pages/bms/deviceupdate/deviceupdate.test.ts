@@ -131,6 +131,53 @@ describe('the whole upgrade', () => {
   });
 });
 
+describe('the safe check keeps its challenge and answer out of the log and off the screen', () => {
+  const CHALLENGE = '12AB34CD';
+  let logged: string[];
+
+  function captureLog(): void {
+    logged = [];
+    for (const m of ['log', 'warn', 'error', 'info', 'debug'] as const) {
+      vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void logged.push(a.map(String).join(' ')));
+    }
+  }
+
+  /** A reply frame to command 05 carrying the payload (sum and tail are not read). */
+  const safeReply = (payload: string) => 'face' + (payload.length / 2 + 4).toString(16).padStart(2, '0') + '0005' + payload + '0000dead';
+
+  it.each([
+    ['a challenge one byte too long', '02' + CHALLENGE + '99', 'Security authentication failed:02,please try again.'],
+    ['a challenge one byte short', '02' + CHALLENGE.slice(0, 6), 'Security authentication failed:02,please try again.'],
+    ['the answer echoed back', '03' + CHALLENGE, 'Security authentication failed:03,please try again.'],
+    ['a refused result', '0433', 'Security authentication failed:0433,please try again.'],
+  ])('%s fails with the sub-code only; the log line carries no byte of the reply', async (_what, payload, text) => {
+    await open();
+    boot.silence(BOOT_CMD.safeCheck);
+    await start();
+    await until(() => sent().includes('05'), 60_000, 10);
+    captureLog();
+    screen.onData('05', 5, 3, { response: safeReply(payload) });
+    expect(status()).toBe(text);
+    const line = logged.find((l) => l.includes('Security authentication failed'));
+    expect(line).toBe(`deviceupdate: Security authentication failed:(reply of ${payload.length / 2} bytes),please try again.`);
+    expect(logged.join('\n').toUpperCase()).not.toContain(CHALLENGE.slice(0, 6));
+  });
+
+  it('pieces of a challenge reply cut apart by a gap are logged by their size only', async () => {
+    await open();
+    boot.nextChallenge(parseInt(CHALLENGE, 16));
+    // From the safe check on, replies come in 6-byte pieces 150 ms apart: each piece is dropped.
+    watch(status, (s) => s.startsWith('Number of data packets') && rig.central.setNotificationSize(6, 150), { flush: 'sync' });
+    captureLog();
+    await run();
+    expect(status()).toBe('Data send failed, try again!');
+    const drops = logged.filter((l) => l.startsWith('notification bytes dropped'));
+    expect(drops.length).toBeGreaterThanOrEqual(2);
+    expect(drops.every((l) => /\(\d+ bytes\)$/.test(l))).toBe(true);
+    expect(logged.join('\n').toUpperCase()).not.toMatch(/12AB34|AB34CD/);
+  });
+});
+
 describe('packets: resends and refusals', () => {
   it('three F1 for one packet and then 5A: the run goes on', async () => {
     await open({ image: imageOf(256) });

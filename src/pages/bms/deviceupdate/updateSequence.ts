@@ -34,7 +34,7 @@ import { log } from '../../../platform/log';
 import { timers, type TimerId } from '../../../platform/timers';
 import { ui } from '../../../platform/ui';
 import { thrownText } from '../../shared/screenLink';
-import { statusSetters, type UpdateRecord } from './updateRecord';
+import { statusSetters, type StatusPart, type UpdateRecord } from './updateRecord';
 
 export const BOOT_WAIT_MS = 1000;
 export const CHECK_WAIT_MS = 3000;
@@ -61,7 +61,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
   /** Set once this run has sent its first frame: update replies before it belong to an earlier run. */
   let firstSent = false;
 
-  const fail = (...parts: Array<{ key: string } | string>) => {
+  const fail = (...parts: StatusPart[]) => {
     cancelWait();
     handleFailed(parts);
   };
@@ -266,8 +266,14 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
 
   function handleSafeKey(payload: string): void {
     const sub = payload.substr(0, 2);
+    // A safe-check reply may carry the challenge (or an answer echoed back): the screen shows only
+    // its sub-code, and a result's status byte; the log gets no byte of it.
     const refused = () =>
-      fail({ key: 'bms.deviceupdate.updateprocess.safecheckfail' }, payload, { key: 'bms.deviceupdate.updateprocess.safecheckfail2' });
+      fail(
+        { key: 'bms.deviceupdate.updateprocess.safecheckfail' },
+        { shown: sub === cmdCode.safeCheck_sendresult ? payload.substr(0, 4) : sub, logged: `(reply of ${payload.length >> 1} bytes)` },
+        { key: 'bms.deviceupdate.updateprocess.safecheckfail2' },
+      );
     if (sub === cmdCode.safeCheck_responekey && payload.length === 10) {
       d.safeKey2 = payload.substr(2, 8);
       checkSafeKey();
