@@ -2,7 +2,7 @@
 // makes it once at start with the Bluetooth central chosen for the runtime and reads the saved
 // device; every screen then uses `bleManager` (its operations, and `data`, the link state that
 // screens bind as `bluetoothData`).
-import type { BleCentral } from '../../platform/ble/central';
+import type { BleCentral, BleConnectionPriority } from '../../platform/ble/central';
 import { createConnection } from './connection';
 import { installLinkDebugHook } from './debugHook';
 import { createLinkState, type BleLinkState } from './linkState';
@@ -10,6 +10,7 @@ import { createCommandQueue } from './queue';
 
 export { operateType, rawReplyOf, REPLY_GUARD_MS, REPLY_TIMEOUT_MS, type DataCallback, type DataMap, type NoReplyReason, type RawReply, type ReadResult } from './queue';
 export type { BleLinkState } from './linkState';
+export type { BleConnectionPriority } from '../../platform/ble/central';
 export { deviceDisplayName } from './connection';
 
 export function createLinkManager(central: BleCentral) {
@@ -26,10 +27,23 @@ export function createLinkManager(central: BleCentral) {
   connection = createConnection(data, queue, central);
   const { inspect, ...queueOps } = queue;
   const { linkFlags, isValidated: _isValidated, dropPartialFrame: _dropPartialFrame, ...linkOps } = connection;
+
+  /** Asks for a connection priority on the pack's link (an upgrade's long transfer); no link: nothing. */
+  function requestConnectionPriority(priority: BleConnectionPriority): Promise<void> {
+    const device = data.equipment[0];
+    if (!data.connected || !device) return Promise.resolve();
+    try {
+      return Promise.resolve(central.requestConnectionPriority(device.deviceId, priority));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
   return {
     data,
     ...queueOps,
     ...linkOps,
+    requestConnectionPriority,
     /** Read-only diagnostics for tests and the debug hook. */
     diagnostics: () => ({ ...inspect(), ...linkFlags() }),
   };

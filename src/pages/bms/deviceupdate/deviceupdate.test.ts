@@ -530,6 +530,81 @@ describe('stop, back press, lost link and leaving', () => {
   });
 });
 
+describe('connection priority', () => {
+  const asked = () => rig.central.priorityRequests().map((r) => r.priority);
+
+  it.each([
+    ['success', async () => undefined],
+    ['failure', async () => boot.failDataCheck(true)],
+    ['stop', async () => {
+      await until(() => sent().includes('07'));
+      await screen.stopUpdate();
+    }],
+    ['leaving the screen', async () => {
+      await until(() => sent().includes('07'));
+      screen.onUnload();
+    }],
+  ])('high from the start of a run, balanced again at its end: %s', async (_end, endIt) => {
+    await open();
+    expect(asked()).toEqual([]);
+    await start();
+    expect(asked()).toEqual(['high']);
+    await rig.advance(10);
+    expect(rig.central.connectionPriority()).toBe('high');
+    await endIt();
+    await until(() => !d().running);
+    await rig.advance(100);
+    expect(asked()).toEqual(['high', 'balanced']);
+    expect(rig.central.connectionPriority()).toBe('balanced');
+  });
+
+  it('a lost link ends the high priority with the link; nothing is asked of a link that is gone', async () => {
+    await open({ image: imageOf(128 * 4) });
+    boot.dropLinkAtPacket(2);
+    await run(30_000);
+    expect(asked()).toEqual(['high']);
+    await until(() => Boolean(rig.link.diagnostics().validated), 90_000);
+    expect(rig.central.connectionPriority()).toBe('balanced');
+  });
+
+  it('a forced update after a failed model check asks for high again', async () => {
+    await open();
+    boot.model = 'OTHER';
+    await run();
+    expect(status()).toBe('Upgrade Successful');
+    expect(asked()).toEqual(['high', 'balanced', 'high', 'balanced']);
+  });
+});
+
+describe('the back-press notice', () => {
+  it('closes when the run ends; one answered before does not close another dialog', async () => {
+    await open();
+    const dismiss = vi.fn(() => true);
+    rig.ui.dismissOverlay = dismiss;
+    const showModal = rig.ui.showModal.bind(rig.ui);
+    let answerNotice: () => void = () => undefined;
+    vi.spyOn(rig.ui, 'showModal').mockImplementation((o) =>
+      o.content === 'Upgrading in progress, please stop upgrading first!'
+        ? new Promise((resolve) => (answerNotice = () => resolve({ confirm: true, cancel: false })))
+        : showModal(o),
+    );
+    await start();
+    await rig.advance(400);
+    expect(screen.onBackPress()).toBe(true);
+    await until(() => !d().running);
+    expect(status()).toBe('Upgrade Successful');
+    expect(dismiss).toHaveBeenCalledTimes(1);
+
+    await start();
+    await rig.advance(400);
+    screen.onBackPress();
+    answerNotice();
+    await rig.advance(10);
+    await until(() => !d().running);
+    expect(dismiss).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('rights and state', () => {
   it('without administrator mode the file choice, Start and Stop do nothing', async () => {
     await open({ admin: false, choose: false });
