@@ -148,6 +148,7 @@ class InstantCentral implements BleCentral {
     this.onState = l;
   }
   enableNotifications = async () => undefined;
+  requestConnectionPriority = async () => undefined;
   onCharacteristicValueChange(l: ((e: BleCharacteristicValueEvent) => void) | null): void {
     this.onValue = l;
   }

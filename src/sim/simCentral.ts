@@ -2,7 +2,7 @@
 // device that advertises no name, and a named device that is no pack (it has no pack service).
 // Knobs: Bluetooth off, refused connections, notifications and writes, writes that never settle,
 // replies split into notifications of a packet size, link loss from the module's side, devices
-// leaving range, and raw events for tests.
+// leaving range, and raw events for tests. Connection priority requests are recorded.
 import {
   BleError,
   BleErrorCode,
@@ -13,6 +13,7 @@ import {
   type BleAdapterState,
   type BleCentral,
   type BleCharacteristicValueEvent,
+  type BleConnectionPriority,
   type BleConnectionStateEvent,
   type BleDevice,
 } from '../platform/ble/central';
@@ -72,6 +73,8 @@ export class SimCentral implements BleCentral {
   private readonly notifying = new Set<string>();
   private readonly writeLog: SimWrite[] = [];
   private readonly calls = new Map<string, number>();
+  private readonly priorities = new Map<string, BleConnectionPriority>();
+  private readonly priorityLog: Array<{ deviceId: string; priority: BleConnectionPriority }> = [];
 
   private deviceFoundListener: ((devices: BleDevice[]) => void) | null = null;
   private connectionListener: ((event: BleConnectionStateEvent) => void) | null = null;
@@ -181,6 +184,16 @@ export class SimCentral implements BleCentral {
     this.writeLog.length = 0;
   }
 
+  /** Every connection priority asked for, in order. */
+  priorityRequests(): Array<{ deviceId: string; priority: BleConnectionPriority }> {
+    return this.priorityLog.map((r) => ({ ...r }));
+  }
+
+  /** The priority of the link as last asked for on it (balanced on a new link). */
+  connectionPriority(deviceId: string = SIM_PACK_DEVICE_ID): BleConnectionPriority {
+    return this.priorities.get(deviceId) ?? 'balanced';
+  }
+
   isConnected(deviceId: string = SIM_PACK_DEVICE_ID): boolean {
     return this.connectedIds.has(deviceId);
   }
@@ -270,6 +283,7 @@ export class SimCentral implements BleCentral {
     return after(this.connectMs, () => {
       if (!d.inRange || !this.adapterOpen) return Promise.reject(new BleError(BleErrorCode.connectionFail));
       this.connectedIds.add(deviceId);
+      this.priorities.delete(deviceId);
       timers.setTimeout(() => this.connectionListener?.({ deviceId, connected: true }), 0);
       return Promise.resolve();
     });
@@ -321,6 +335,14 @@ export class SimCentral implements BleCentral {
     if (err) return later(() => Promise.reject(err));
     this.pack.receive(bytes, (reply) => this.notify(deviceId, reply));
     return Promise.resolve();
+  }
+
+  requestConnectionPriority(deviceId: string, priority: BleConnectionPriority): Promise<void> {
+    this.count('requestConnectionPriority');
+    this.priorityLog.push({ deviceId, priority });
+    if (!this.connectedIds.has(deviceId)) return later(() => Promise.reject(new BleError(BleErrorCode.noConnection)));
+    this.priorities.set(deviceId, priority);
+    return later(() => Promise.resolve());
   }
 
   // ---- internals ---------------------------------------------------------------------------

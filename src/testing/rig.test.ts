@@ -20,7 +20,7 @@ describe('test rig', () => {
     expect(rig.ui.loadingShown).toBe(false);
 
     const got: [string, number, number, DataMap][] = [];
-    bleManager.addDataCallBack('t', (...args) => got.push(args));
+    bleManager.addDataCallBack('t', (name, code, type, dataMap) => got.push([name, code, type, dataMap]));
     bleManager.setActiveReceiveDataCallback('t');
     rig.pack.hold('packVoltage', 5321);
     bleManager.sendReadCmdByName(['packVoltage']);

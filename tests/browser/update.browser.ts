@@ -121,17 +121,33 @@ function upgradeTest(locale: 'en-US' | 'zh-CN'): BrowserTest {
       );
       await screenshotApp(page, join(ctx.artifactsDir, `update-running-${tag}.png`));
 
-      // A back press while it runs: the notice comes up and stays, and the screen stays.
+      // The bar and the percent beside it agree at every moment while packets are confirmed.
+      const apart = await page.evaluate(async (path) => {
+        const box = document.querySelector(`[data-page-path="${path}"] [data-test=progress]`)!;
+        const track = box.querySelector('.van-progress') as HTMLElement;
+        const portion = box.querySelector('.van-progress__portion') as HTMLElement;
+        const label = box.querySelector('.percent')!;
+        let worst = 0;
+        for (let i = 0; i < 30; i++) {
+          await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+          const bar = (100 * portion.getBoundingClientRect().width) / track.getBoundingClientRect().width;
+          worst = Math.max(worst, Math.abs(bar - Number.parseInt(label.textContent ?? '0', 10)));
+        }
+        return worst;
+      }, UPDATE);
+      assert.ok(apart <= 1, `the bar is ${apart.toFixed(1)} points away from its percent`);
+
+      // A back press while it runs: the notice comes up and stays, and the screen stays; the
+      // notice closes by itself when the run ends.
       await page.goBack();
       const notice = page.locator('.van-dialog', { hasText: m['bms.deviceupdate.tip.back'] });
       await notice.waitFor({ timeout: 5000 });
       await page.waitForTimeout(800);
       assert.ok(await notice.isVisible(), 'the back-press notice stays on screen');
-      await notice.locator('.van-dialog__confirm').click();
-      await notice.waitFor({ state: 'hidden', timeout: 5000 });
       assert.ok(await screen.isVisible(), 'the update screen stays');
 
       await statusIs(page, m['bms.deviceupdate.updateprocess.updatesuccess'], 90_000);
+      await notice.waitFor({ state: 'hidden', timeout: 5000 });
       // the version of the image the pack took
       await screen.locator('[data-test=app-version]', { hasText: firmwareVersionOf(image) }).waitFor({ timeout: 15_000 });
 

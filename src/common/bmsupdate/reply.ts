@@ -1,5 +1,5 @@
-// The payload of a bootloader reply, taken by its length byte. The head, address, command, sum
-// and tail are not checked: the reply's meaning comes from the command in flight.
+// The payload of a bootloader reply, taken by its length byte. The head, address, sum and tail are
+// not checked here; the link has already matched the reply's command to the command in flight.
 
 /** Payload hex of a reply frame: (length − 4) bytes from the sixth byte on; "" when there is none. */
 export function parseUpdateResponse(reply: string): string {

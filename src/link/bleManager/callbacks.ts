@@ -1,6 +1,6 @@
 // The registry of the screens' data callbacks: each screen registers under a name of its own,
 // and replies go to the one active name.
-import type { DataCallback, DataMap } from './replies';
+import type { DataCallback, DataMap, NoReplyReason } from './replies';
 
 export type CallbackRegistry = ReturnType<typeof createCallbackRegistry>;
 
@@ -25,10 +25,13 @@ export function createCallbackRegistry() {
       activeName = '';
     },
     activeName: (): string => activeName,
-    /** Hands a reply to the active callback, when one is active and registered. */
-    deliver(name: string, code: number, type: number, dataMap: DataMap): void {
+    /** Hands a reply, or its absence and why, to the active callback, when one is active and registered. */
+    deliver(name: string, code: number, type: number, dataMap: DataMap, noReply: NoReplyReason): void {
       if (activeName === '') return;
-      dataCallbacks.get(activeName)?.(name, code, type, dataMap);
+      const callback = dataCallbacks.get(activeName);
+      if (!callback) return;
+      if (dataMap !== null) callback(name, code, type, dataMap);
+      else callback(name, code, type, null, noReply);
     },
   };
 }

@@ -14,7 +14,7 @@ import { log } from '../../platform/log';
 import { timers, type TimerId } from '../../platform/timers';
 import type { BleCentral } from '../../platform/ble/central';
 import type { BleLinkState } from './linkState';
-import { operateType, VALIDATION_TYPE, type DataMap } from './replies';
+import { operateType, VALIDATION_TYPE, type DataMap, type NoReplyReason } from './replies';
 
 export type SenderState = 'idle' | 'writing' | 'awaiting';
 
@@ -36,7 +36,7 @@ export interface QueueHooks {
   /** The platform refused the validation read's write. */
   validationWriteFailed(): void;
   /** A reply (or none) to a screen's request, for the active data callback. */
-  deliver(name: string, code: number, type: number, dataMap: DataMap): void;
+  deliver(name: string, code: number, type: number, dataMap: DataMap, noReply: NoReplyReason): void;
   /** Whether entries other than the validation read may go out (the link has proved itself). */
   ready?(): boolean;
   /** The request in flight was given up: a part of a frame still waiting for its rest is stale. */
@@ -144,8 +144,8 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
         pumpQueue();
         return;
       }
-      // The screen hears of it as of a request that got no reply.
-      finish(entry, null);
+      // The screen hears of it as of a request that got no reply, and why.
+      finish(entry, null, 'writeRefused');
     };
     try {
       hooks
@@ -160,7 +160,7 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
   }
 
   /** Ends the request in flight with its reply (hex) or with none, and sends the next. */
-  function finish(entry: InFlight, reply: string | null): void {
+  function finish(entry: InFlight, reply: string | null, noReply: NoReplyReason = 'noReply'): void {
     if (inFlight !== entry) return;
     inFlight = null;
     const { name, code, type } = entry;
@@ -174,7 +174,7 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
     }
     try {
       if (type === VALIDATION_TYPE) hooks.finishValidation(name, code, dataMap);
-      else if (!entry.orphaned) hooks.deliver(name, code, type, dataMap);
+      else if (!entry.orphaned) hooks.deliver(name, code, type, dataMap, noReply);
     } catch (err) {
       log.error('reply handler failed:', err);
     }

@@ -7,8 +7,9 @@ import { loadedLinkManager, type LinkManager } from './manager';
 
 export { loadLinkManager, type LinkManager } from './manager';
 export { REPLY_GUARD_MS, REPLY_TIMEOUT_MS } from './commandQueue';
-export { operateType, rawReplyOf, type DataCallback, type DataMap, type RawReply, type ReadResult } from './replies';
+export { operateType, rawReplyOf, type DataCallback, type DataMap, type NoReplyReason, type RawReply, type ReadResult } from './replies';
 export type { BleLinkState } from './linkState';
+export type { BleConnectionPriority } from '../../platform/ble/central';
 export { deviceDisplayName } from './adapter';
 
 const faceKeys = [
@@ -45,6 +46,7 @@ const faceKeys = [
   'setLastConnectDeviceInfo',
   'addConnectSuccessCallback',
   'removeConnectSuccessCallback',
+  'requestConnectionPriority',
   'diagnostics',
 ] as const satisfies readonly (keyof LinkManager)[];
 

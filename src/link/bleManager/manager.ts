@@ -2,7 +2,7 @@
 // reconnect policy, the command queue with its senders, and the callback registry. This whole
 // manager (with the queue's and the session's inner steps) is what the entry, the test rig and the
 // bench hold; screens see only its face, `bleManager` (index.ts).
-import type { BleCentral } from '../../platform/ble/central';
+import type { BleCentral, BleConnectionPriority } from '../../platform/ble/central';
 import { createAdapter } from './adapter';
 import { createCallbackRegistry } from './callbacks';
 import { createCommandQueue } from './commandQueue';
@@ -40,6 +40,17 @@ export function createLinkManager(central: BleCentral) {
   const s = createSession(data, central, { queue, adapter, dialogs, reconnect });
   session = s;
 
+  /** Asks for a connection priority on the pack's link (an upgrade's long transfer); no link: nothing. */
+  function requestConnectionPriority(priority: BleConnectionPriority): Promise<void> {
+    const device = data.equipment[0];
+    if (!data.connected || !device) return Promise.resolve();
+    try {
+      return Promise.resolve(central.requestConnectionPriority(device.deviceId, priority));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
   return {
     data,
     ...createSenders(data, queue),
@@ -63,6 +74,7 @@ export function createLinkManager(central: BleCentral) {
     addConnectSuccessCallback: s.addConnectSuccessCallback,
     removeConnectSuccessCallback: s.removeConnectSuccessCallback,
     setLastConnectDeviceInfo: reconnect.setLastConnectDeviceInfo,
+    requestConnectionPriority,
     /** Read-only diagnostics for tests and the debug hook. */
     diagnostics: () => ({ ...queue.inspect(), activeCallbackName: callbacks.activeName(), ...s.flags(), ...reconnect.flags() }),
 

@@ -1,12 +1,12 @@
 // The command queue against the simulated pack: senders and their refusals, the pump's timing,
 // one request at a time, lost writes, replies with nothing pending, the reply timeout.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bleManager, operateType, type DataMap } from '.';
+import { bleManager, operateType, type DataMap, type NoReplyReason } from '.';
 import { bytesToHex, withCrc } from '../../sim/modbus';
 import { setupRig, type Rig } from '../../testing/rig';
 import { t } from '../../messages/lookup';
 
-type Delivery = { name: string; code: number; type: number; dataMap: DataMap; at: number };
+type Delivery = { name: string; code: number; type: number; dataMap: DataMap; at: number; noReply?: NoReplyReason };
 
 const readFrame = (register: number, count: number) =>
   bytesToHex(withCrc([0, 3, register >> 8, register & 0xff, count >> 8, count & 0xff]));
@@ -16,7 +16,9 @@ let got: Delivery[];
 let t0: number;
 
 function listen(name = 'screen') {
-  bleManager.addDataCallBack(name, (n, code, type, dataMap) => got.push({ name: n, code, type, dataMap, at: Date.now() - t0 }));
+  bleManager.addDataCallBack(name, (n, code, type, dataMap, noReply) =>
+    got.push({ name: n, code, type, dataMap, at: Date.now() - t0, ...(noReply ? { noReply } : {}) }),
+  );
   bleManager.setActiveReceiveDataCallback(name);
 }
 
@@ -198,7 +200,7 @@ describe('replies that go wrong', () => {
     await rig.advance(300 + 10_000);
     expect(got).toEqual([]);
     await rig.advance(1000);
-    expect(got[0]).toMatchObject({ name: 'packVoltage', code: 113, type: 1, dataMap: null });
+    expect(got[0]).toMatchObject({ name: 'packVoltage', code: 113, type: 1, dataMap: null, noReply: 'noReply' });
     expect(got[0].at).toBeGreaterThan(300 + 10_000);
     expect(got[0].at).toBeLessThanOrEqual(300 + 11_000);
     expect(writeTimes[1]).toBe(got[0].at);
@@ -235,9 +237,9 @@ describe('replies that go wrong', () => {
     rig.central.refuseWrites(1);
     bleManager.sendReadCmdByName(['packVoltage', 'soc']);
     await rig.advance(400);
-    expect(got.map((d) => [d.name, d.code, d.dataMap === null])).toEqual([
-      ['packVoltage', 113, true],
-      ['soc', 114, false],
+    expect(got.map((d) => [d.name, d.code, d.dataMap === null, d.noReply])).toEqual([
+      ['packVoltage', 113, true, 'writeRefused'],
+      ['soc', 114, false, undefined],
     ]);
     // the second write follows the refusal at once, not 300 ms later
     expect(writeTimes[1] - writeTimes[0]).toBeLessThanOrEqual(1);

@@ -15,7 +15,10 @@ export type RawReply = { response: string };
 /** What a data callback receives as the reply; null when no reply came (timeout, refused write). */
 export type DataMap = ReadResult | RawReply | null;
 
-export type DataCallback = (cmdName: string, cmdCode: number, type: number, dataMap: DataMap) => void;
+/** Why a request got no reply: the platform refused its write, or none came (in time, or an empty one). */
+export type NoReplyReason = 'writeRefused' | 'noReply';
+
+export type DataCallback = (cmdName: string, cmdCode: number, type: number, dataMap: DataMap, noReply?: NoReplyReason) => void;
 
 /** The raw reply text of a write, update or module reply; undefined for anything else. */
 export function rawReplyOf(dataMap: DataMap | undefined): string | undefined {

@@ -11,7 +11,7 @@
 // However the link ends (another device picked, the link lost, the adapter closed), `endLink`
 // clears what stood on it.
 import { bmsProtocol } from '../bmsProtocol';
-import { createReplyAssembler, loggableFrame } from '../framing';
+import { createReplyAssembler, loggableBytes } from '../framing';
 import { frameNotBuilt, itemMissing } from '../linkErrors';
 import { getProtocolByName } from '../protocolTable';
 import {
@@ -63,7 +63,7 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
   const connectSuccessCallbacks = new Map<string, () => void>();
   /** Joins the module's notifications into whole reply frames. */
   const assembler = createReplyAssembler(
-    ({ bytes, reason }) => log.warn(`notification bytes dropped (${reason}):`, loggableFrame(bmsProtocol.abToString(bytes))),
+    ({ bytes, reason, kind }) => log.warn(`notification bytes dropped (${reason}):`, loggableBytes(bmsProtocol.abToString(bytes), kind)),
     () => queue.inFlightReplyKind(),
   );
 

@@ -20,6 +20,8 @@ export interface AssembledFrame {
 export interface DroppedBytes {
   bytes: Uint8Array;
   reason: string;
+  /** The kind of frame the bytes were read as (an update frame in flight makes any piece one). */
+  kind: FrameKind;
 }
 
 export interface ReplyAssembler {
@@ -43,9 +45,12 @@ export function createReplyAssembler(
   let buffer = new Uint8Array(0);
   let startedAt = 0;
   let lastPieceAt = 0;
+  /** The kind the waiting bytes were last read as. */
+  let bufferKind: FrameKind = 'pack';
 
   function drop(reason: string): void {
-    if (buffer.length > 0) onDrop({ bytes: buffer, reason });
+    const kind = expected() === 'update' ? 'update' : bufferKind;
+    if (buffer.length > 0) onDrop({ bytes: buffer, reason, kind });
     buffer = new Uint8Array(0);
   }
 
@@ -62,6 +67,7 @@ export function createReplyAssembler(
       buffer = joined;
       while (buffer.length > 0) {
         const kind = expected() ?? frameKindOf(buffer[0]);
+        bufferKind = kind;
         const measure = framers[kind](buffer);
         if (measure.status === 'incomplete') break;
         if (measure.status === 'invalid') {

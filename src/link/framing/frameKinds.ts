@@ -67,3 +67,12 @@ export function loggableFrame(hex: string): string {
   if (hex.toLowerCase().startsWith('fa')) return `update frame (${hex.length >> 1} bytes)`;
   return hex;
 }
+
+/**
+ * What the logs may show of bytes dropped before they made a frame: a piece read as part of an
+ * update frame (the middle of a split challenge reply starts with any byte) by its size only.
+ */
+export function loggableBytes(hex: string, kind: FrameKind): string {
+  if (kind === 'update') return `update frame piece (${hex.length >> 1} bytes)`;
+  return loggableFrame(hex);
+}

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { measurePackReply } from '../bmsProtocol/parser';
 import { withCrc } from '../../sim/modbus';
 import { createReplyAssembler, PIECE_GAP_MS, type DroppedBytes } from './assembler';
-import { loggableFrame, measureModuleText, measureUpdateFrame, type FrameKind } from './frameKinds';
-import { mismatch, packExpectation } from './match';
+import { loggableBytes, loggableFrame, measureModuleText, measureUpdateFrame, type FrameKind } from './frameKinds';
+import { expectationOf, mismatch, packExpectation } from './match';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const text = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
@@ -130,9 +130,24 @@ describe('which frame answers which request', () => {
     expect(mismatch(packExpectation(request), pack(reply)) === null).toBe(answers);
   });
 
-  it('an update request takes any whole update frame and nothing else', () => {
-    expect(mismatch({ kind: 'update' }, { kind: 'update', bytes: update })).toBeNull();
-    expect(mismatch({ kind: 'update' }, pack(withCrc([0, 3, 2, 0, 5])))).not.toBeNull();
+  describe('an update request takes an update frame of its own command only', () => {
+    // Requests: end of writing (09) and data check (0A); replies carry status 5A.
+    const endOfWriting = bytes(0xfa, 0xce, 0x04, 0x00, 0x09, 0x00, 0x09, 0xde, 0xad);
+    const dataCheck = bytes(0xfa, 0xce, 0x04, 0x00, 0x0a, 0x00, 0x0a, 0xde, 0xad);
+    const replyTo = (command: number) => ({ kind: 'update' as const, bytes: bytes(0xfa, 0xce, 0x05, 0x00, command, 0x5a, 0x00, command + 0x5a, 0xde, 0xad) });
+    it.each([
+      ['the data check reply to the data check', dataCheck, replyTo(0x0a), true],
+      ['a repeated end-of-writing reply to the data check', dataCheck, replyTo(0x09), false],
+      ['the end-of-writing reply to the end of writing', endOfWriting, replyTo(0x09), true],
+      ['a pack reply to an update request', dataCheck, pack(withCrc([0, 3, 2, 0, 5])), false],
+      ['any frame to a request too short to carry a command', bytes(0xfa, 0xce, 0x04), replyTo(0x0a), false],
+    ])('%s', (_label, request, reply, answers) => {
+      expect(mismatch(expectationOf('update', request), reply) === null).toBe(answers);
+    });
+
+    it('says which command came in place of which', () => {
+      expect(mismatch(expectationOf('update', dataCheck), replyTo(0x09))).toBe('command 09 in place of 0a');
+    });
   });
 });
 
@@ -142,5 +157,19 @@ describe('what the logs show of a frame', () => {
     expect(loggableFrame(challenge)).toBe('update frame (14 bytes)');
     expect(loggableFrame(challenge.toUpperCase())).not.toContain('5A3C96E1');
     expect(loggableFrame('010302000a')).toBe('010302000a');
+  });
+
+  it('shows pieces dropped while an update frame is awaited by their size, the middle of a challenge reply too', () => {
+    const dropped: DroppedBytes[] = [];
+    const a = createReplyAssembler((d) => dropped.push(d), () => 'update');
+    const challengeReply = bytes(0xfa, 0xce, 0x09, 0x00, 0x05, 0x02, 0x5a, 0x3c, 0x96, 0xe1, 0x01, 0x2c, 0xde, 0xad);
+    const [head, middle] = pieces(challengeReply, 6);
+    a.push(head, 0);
+    a.push(middle, PIECE_GAP_MS);
+    a.push(bytes(), 2 * PIECE_GAP_MS);
+    expect(dropped.map((d) => d.kind)).toEqual(['update', 'update']);
+    const shown = dropped.map((d) => loggableBytes(Array.from(d.bytes, (b) => b.toString(16).padStart(2, '0')).join(''), d.kind));
+    expect(shown).toEqual(['update frame piece (6 bytes)', 'update frame piece (6 bytes)']);
+    expect(loggableBytes('010302000a', 'pack')).toBe('010302000a');
   });
 });

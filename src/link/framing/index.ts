@@ -2,6 +2,7 @@
 export { createReplyAssembler, PIECE_GAP_MS, type AssembledFrame, type DroppedBytes, type ReplyAssembler } from './assembler';
 export {
   frameKindOf,
+  loggableBytes,
   loggableFrame,
   framers,
   measureModuleText,

@@ -1,15 +1,16 @@
 // Whether a reply frame answers the request in flight. The pack protocol carries no request
 // identifier, so a reply is taken for the request only when it fits it: the same device address,
 // the request's function code or the pack's refusal, for a read a byte count of exactly twice the
-// registers asked for, for a write the echoed start register and count. Update frames and the
-// module's text answer keep their own rule: any whole frame of their kind.
+// registers asked for, for a write the echoed start register and count. An update frame answers
+// an update request only when it carries the request's command byte (a repeated reply to the
+// command before is no answer); the module's text answer is any whole text.
 import { replyFunction } from '../bmsProtocol/parser';
 import type { AssembledFrame } from './assembler';
 import type { FrameKind } from './frameKinds';
 
 export type ReplyExpectation =
   | { kind: 'pack'; address: number; fn: number; start: number; count: number }
-  | { kind: 'update' }
+  | { kind: 'update'; command: number }
   | { kind: 'moduleText' }
   | { kind: 'any' };
 
@@ -21,15 +22,26 @@ export function packExpectation(request: ArrayLike<number>): ReplyExpectation {
   return { kind: 'pack', address: request[0], fn: request[1], start: word(request, 2), count: word(request, 4) };
 }
 
+/** Where an update frame carries its command: after FA CE, the length byte and the address. */
+export const UPDATE_COMMAND_AT = 4;
+
 export function expectationOf(kind: FrameKind, request: ArrayLike<number>): ReplyExpectation {
   if (kind === 'pack') return packExpectation(request);
+  // A request too short to carry a command (no frame the app builds) is answered by nothing.
+  if (kind === 'update') return { kind, command: request.length > UPDATE_COMMAND_AT ? request[UPDATE_COMMAND_AT] : -1 };
   return { kind };
 }
+
+const hex2 = (n: number | undefined): string => (n ?? 0).toString(16).padStart(2, '0');
 
 /** Why the frame is not the reply to the request, or null when it is. */
 export function mismatch(expect: ReplyExpectation, frame: Pick<AssembledFrame, 'kind' | 'bytes'>): string | null {
   if (expect.kind === 'any') return null;
   if (frame.kind !== expect.kind) return `a ${frame.kind} frame is no answer to a ${expect.kind} request`;
+  if (expect.kind === 'update') {
+    const command = frame.bytes[UPDATE_COMMAND_AT];
+    return command === expect.command ? null : `command ${hex2(command)} in place of ${hex2(expect.command)}`;
+  }
   if (expect.kind !== 'pack') return null;
   const b = frame.bytes;
   if (b[0] !== expect.address) return `device address ${b[0]} in place of ${expect.address}`;

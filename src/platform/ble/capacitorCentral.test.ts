@@ -34,6 +34,7 @@ function fakeClient(props: { write?: boolean; writeWithoutResponse?: boolean } =
     }),
     write: vi.fn(async () => undefined),
     writeWithoutResponse: vi.fn(async () => undefined),
+    requestConnectionPriority: vi.fn(async () => undefined),
   };
   return { client, push: (bytes: number[]) => notify?.(new DataView(Uint8Array.from(bytes).buffer)), dropFromModule: (id: string) => onDisconnect.get(id)?.(id) };
 }
@@ -155,5 +156,27 @@ describe('the link', () => {
     fake.client.isEnabled.mockResolvedValue(false);
     const { c } = central('android', fake);
     expect(await codeOf(c.openAdapter())).toBe(10001);
+  });
+});
+
+describe('connection priority', () => {
+  it.each([
+    ['android', [['dev', 1], ['dev', 0]]],
+    ['ios', []],
+    ['web', []],
+  ])('on %s: high is asked as the plugin\'s high priority and balanced as balanced, elsewhere nothing is asked', async (platform, calls) => {
+    const { c, fake } = central(platform);
+    await c.openAdapter();
+    await c.connect('dev');
+    await c.requestConnectionPriority('dev', 'high');
+    await c.requestConnectionPriority('dev', 'balanced');
+    expect(fake.client.requestConnectionPriority.mock.calls).toEqual(calls);
+  });
+
+  it('on android without a link: refused with 10006, nothing asked', async () => {
+    const { c, fake } = central('android');
+    await c.openAdapter();
+    expect(await codeOf(c.requestConnectionPriority('dev', 'high'))).toBe(10006);
+    expect(fake.client.requestConnectionPriority).not.toHaveBeenCalled();
   });
 });

@@ -15,7 +15,9 @@
 //   Android the plugin asks for the largest MTU while it connects and we check the result. A
 //   reply longer than one notification arrives in pieces, which the link joins again; a write
 //   goes out in one piece, so the MTU must hold the longest frame the app writes.
-import { BleClient, type BleService, type ScanResult } from '@capacitor-community/bluetooth-le';
+// - Connection priority: only Android lets an app ask for a shorter connection interval; in a
+//   browser and on iOS the request does nothing.
+import { BleClient, ConnectionPriority, type BleService, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { log } from '../log';
 import {
@@ -25,6 +27,7 @@ import {
   type BleAdapterState,
   type BleCentral,
   type BleCharacteristicValueEvent,
+  type BleConnectionPriority,
   type BleConnectionStateEvent,
   type BleDevice,
 } from './central';
@@ -49,6 +52,7 @@ export interface BleClientLike {
   startNotifications(deviceId: string, service: string, characteristic: string, callback: (value: DataView) => void): Promise<void>;
   write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void>;
   writeWithoutResponse(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void>;
+  requestConnectionPriority(deviceId: string, connectionPriority: ConnectionPriority): Promise<void>;
 }
 
 /** What the web path needs of the browser. */
@@ -230,6 +234,17 @@ export class CapacitorCentral implements BleCentral {
     try {
       if (ch.write || !ch.writeWithoutResponse) await this.client.write(deviceId, serviceId, characteristicId, view);
       else await this.client.writeWithoutResponse(deviceId, serviceId, characteristicId, view);
+    } catch (err) {
+      throw asBleError(err, BleErrorCode.systemError);
+    }
+  }
+
+  async requestConnectionPriority(deviceId: string, priority: BleConnectionPriority): Promise<void> {
+    if (this.platform !== 'android') return;
+    if (!this.connected.has(deviceId)) throw new BleError(BleErrorCode.noConnection);
+    const asked = priority === 'high' ? ConnectionPriority.CONNECTION_PRIORITY_HIGH : ConnectionPriority.CONNECTION_PRIORITY_BALANCED;
+    try {
+      await this.client.requestConnectionPriority(deviceId, asked);
     } catch (err) {
       throw asBleError(err, BleErrorCode.systemError);
     }

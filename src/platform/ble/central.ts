@@ -95,6 +95,12 @@ export function sameUuid(a: string | undefined | null, b: string | undefined | n
   return typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
 }
 
+/**
+ * How short a connection interval the link asks for: high for a long transfer (an upgrade), then
+ * balanced again, the platform's usual interval.
+ */
+export type BleConnectionPriority = 'high' | 'balanced';
+
 export interface BleCentral {
   openAdapter(): Promise<void>;
   closeAdapter(): Promise<void>;
@@ -112,6 +118,8 @@ export interface BleCentral {
   onCharacteristicValueChange(listener: ((event: BleCharacteristicValueEvent) => void) | null): void;
   /** Writes the bytes in one characteristic write. */
   write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void>;
+  /** Asks for a connection priority; where the platform offers no such request it does nothing. */
+  requestConnectionPriority(deviceId: string, priority: BleConnectionPriority): Promise<void>;
 }
 
 /** The pack module's GATT service and its two characteristics, as the module names them. */

@@ -13,7 +13,8 @@
 // keeps it waiting in bootloader mode instead, as a pack without a kept image would.
 //
 // Fault knobs: statuses for any command (F1 n times, F2, others), silence, empty payloads, a slow
-// restart, another model, a failed data check, a lost link at a chosen packet.
+// restart, another model, a failed data check, a lost link at a chosen packet, a reply the module
+// sends twice.
 import { buildSettings } from '../../platform/buildSettings';
 import { timers } from '../../platform/timers';
 import type { SimPack } from '../simPack';
@@ -108,6 +109,7 @@ export class SimBootloader {
   private faults = new Map<number, Fault[]>();
   private dropAtPacket: number | null = null;
   private dataCheckFails = false;
+  private repeats = new Map<number, number>();
   private rng: number;
   private forcedChallenge: number | null = null;
   private abortTimer: ReturnType<typeof timers.setTimeout> | null = null;
@@ -164,6 +166,11 @@ export class SimBootloader {
   /** The link drops when this packet arrives (it is not answered). */
   dropLinkAtPacket(packet: number | null): void {
     this.dropAtPacket = packet;
+  }
+
+  /** The next reply to a command comes twice, the copy `afterMs` after it (a module that repeats itself). */
+  repeatReply(command: number, afterMs: number): void {
+    this.repeats.set(command, afterMs);
   }
 
   failDataCheck(on: boolean): void {
@@ -230,6 +237,11 @@ export class SimBootloader {
     let reply = this.answer(command, payload, fault?.kind === 'status' ? (fault.status ?? FAILED) : undefined);
     if (reply === null) return null;
     if (fault?.kind === 'empty') reply = [];
+    const repeatAfter = this.repeats.get(command);
+    if (repeatAfter !== undefined) {
+      this.repeats.delete(command);
+      this.pack.duplicateReplies(1, repeatAfter);
+    }
     return encodeUpdateReply(address, command, reply);
   }
 

@@ -5,6 +5,7 @@ import { adminLogin, adminLoginout } from '../../../common/appsetting';
 import { storedPasswordHash } from '../../../common/passwordHashFixtures';
 import { imageOf, packageText, SIM_DESCRIPTION } from '../../../common/bmsupdate/testPackages';
 import { bleManager } from '../../../link/bleManager';
+import { BleError, BleErrorCode } from '../../../platform/ble/central';
 import { isKeepScreenOnWanted } from '../../../platform/keepAwake';
 import { useFiles } from '../../../platform/files';
 import { useOsName } from '../../../platform/system';
@@ -130,6 +131,53 @@ describe('the whole upgrade', () => {
   });
 });
 
+describe('the safe check keeps its challenge and answer out of the log and off the screen', () => {
+  const CHALLENGE = '12AB34CD';
+  let logged: string[];
+
+  function captureLog(): void {
+    logged = [];
+    for (const m of ['log', 'warn', 'error', 'info', 'debug'] as const) {
+      vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void logged.push(a.map(String).join(' ')));
+    }
+  }
+
+  /** A reply frame to command 05 carrying the payload (sum and tail are not read). */
+  const safeReply = (payload: string) => 'face' + (payload.length / 2 + 4).toString(16).padStart(2, '0') + '0005' + payload + '0000dead';
+
+  it.each([
+    ['a challenge one byte too long', '02' + CHALLENGE + '99', 'Security authentication failed:02,please try again.'],
+    ['a challenge one byte short', '02' + CHALLENGE.slice(0, 6), 'Security authentication failed:02,please try again.'],
+    ['the answer echoed back', '03' + CHALLENGE, 'Security authentication failed:03,please try again.'],
+    ['a refused result', '0433', 'Security authentication failed:0433,please try again.'],
+  ])('%s fails with the sub-code only; the log line carries no byte of the reply', async (_what, payload, text) => {
+    await open();
+    boot.silence(BOOT_CMD.safeCheck);
+    await start();
+    await until(() => sent().includes('05'), 60_000, 10);
+    captureLog();
+    screen.onData('05', 5, 3, { response: safeReply(payload) });
+    expect(status()).toBe(text);
+    const line = logged.find((l) => l.includes('Security authentication failed'));
+    expect(line).toBe(`deviceupdate: Security authentication failed:(reply of ${payload.length / 2} bytes),please try again.`);
+    expect(logged.join('\n').toUpperCase()).not.toContain(CHALLENGE.slice(0, 6));
+  });
+
+  it('pieces of a challenge reply cut apart by a gap are logged by their size only', async () => {
+    await open();
+    boot.nextChallenge(parseInt(CHALLENGE, 16));
+    // From the safe check on, replies come in 6-byte pieces 150 ms apart: each piece is dropped.
+    watch(status, (s) => s.startsWith('Number of data packets') && rig.central.setNotificationSize(6, 150), { flush: 'sync' });
+    captureLog();
+    await run();
+    expect(status()).toBe('Data send failed, try again!');
+    const drops = logged.filter((l) => l.startsWith('notification bytes dropped'));
+    expect(drops.length).toBeGreaterThanOrEqual(2);
+    expect(drops.every((l) => /\(\d+ bytes\)$/.test(l))).toBe(true);
+    expect(logged.join('\n').toUpperCase()).not.toMatch(/12AB34|AB34CD/);
+  });
+});
+
 describe('packets: resends and refusals', () => {
   it('three F1 for one packet and then 5A: the run goes on', async () => {
     await open({ image: imageOf(256) });
@@ -205,6 +253,24 @@ describe('steps that answer without success', () => {
     boot.emptyPayload(BOOT_CMD.version);
     await run();
     expect(status()).toBe('Version query failed:');
+  });
+});
+
+describe('a reply the module repeats', () => {
+  it.each([
+    ['a data check set to fail', () => boot.failDataCheck(true)],
+    ['an image the pack refuses', () => (boot.expectedImage = imageOf(299))],
+  ])('the repeated end-of-writing 5A is no answer to the data check: %s fails', async (_what, breakIt) => {
+    await open();
+    breakIt();
+    boot.repeatReply(BOOT_CMD.endOfWriting, 10);
+    const droppedBefore = rig.link.diagnostics().droppedReplies;
+    await run();
+    expect(status()).toBe('Data verification failed:F2');
+    expect(screen.record.updateError).toBe(true);
+    expect(sent().slice(-2)).toEqual(['09', '0A']);
+    expect(boot.state().mode).toBe('bootloader');
+    expect(rig.link.diagnostics().droppedReplies).toBe(droppedBefore + 1);
   });
 });
 
@@ -388,13 +454,31 @@ describe('stop, back press, lost link and leaving', () => {
     expect(status()).toBe('Upgrade Successful');
   });
 
-  it('a frame the phone refuses to write ends the run with "Data send failed, try again!"', async () => {
+  it.each([
+    ['the request to enter the bootloader (step 2)', '03', () => true],
+    ['the version query after the check (step 11)', '02', () => status() === 'Data verification completed, upgrading in progress'],
+    ['a packet', '08', () => true],
+    ['the flash erase', '07', () => true],
+  ])('a write the phone refuses, of %s, ends the run with "Data send failed, try again!" and is not sent again', async (_what, command, from) => {
     await open({ image: imageOf(128 * 4) });
+    // The platform refuses every write of that command from the moment given on.
+    const write = rig.central.write.bind(rig.central);
+    let refused = 0;
+    vi.spyOn(rig.central, 'write').mockImplementation((id, service, ch, value) => {
+      if (from() && value[4] === parseInt(command, 16)) {
+        refused++;
+        // Refused on a later turn, as a platform answers.
+        return new Promise<void>((_resolve, reject) => setTimeout(() => reject(new BleError(BleErrorCode.systemError)), 0));
+      }
+      return write(id, service, ch, value);
+    });
     await start();
-    await until(() => sent().includes('07'));
-    rig.central.refuseWrites(1);
-    await until(() => !d().running, 30_000);
+    await until(() => refused > 0, 60_000, 10);
+    await rig.advance(300);
     expect(status()).toBe('Data send failed, try again!');
+    expect(d().running).toBe(false);
+    await rig.advance(20_000);
+    expect(refused).toBe(1);
   });
 
   it('leaving the screen during the 1000 ms wait: the timer does not fire', async () => {
@@ -443,6 +527,81 @@ describe('stop, back press, lost link and leaving', () => {
     await start();
     await until(() => !d().running, 90_000);
     expect(status()).toBe('Upgrade Successful');
+  });
+});
+
+describe('connection priority', () => {
+  const asked = () => rig.central.priorityRequests().map((r) => r.priority);
+
+  it.each([
+    ['success', async () => undefined],
+    ['failure', async () => boot.failDataCheck(true)],
+    ['stop', async () => {
+      await until(() => sent().includes('07'));
+      await screen.stopUpdate();
+    }],
+    ['leaving the screen', async () => {
+      await until(() => sent().includes('07'));
+      screen.onUnload();
+    }],
+  ])('high from the start of a run, balanced again at its end: %s', async (_end, endIt) => {
+    await open();
+    expect(asked()).toEqual([]);
+    await start();
+    expect(asked()).toEqual(['high']);
+    await rig.advance(10);
+    expect(rig.central.connectionPriority()).toBe('high');
+    await endIt();
+    await until(() => !d().running);
+    await rig.advance(100);
+    expect(asked()).toEqual(['high', 'balanced']);
+    expect(rig.central.connectionPriority()).toBe('balanced');
+  });
+
+  it('a lost link ends the high priority with the link; nothing is asked of a link that is gone', async () => {
+    await open({ image: imageOf(128 * 4) });
+    boot.dropLinkAtPacket(2);
+    await run(30_000);
+    expect(asked()).toEqual(['high']);
+    await until(() => Boolean(rig.link.diagnostics().validated), 90_000);
+    expect(rig.central.connectionPriority()).toBe('balanced');
+  });
+
+  it('a forced update after a failed model check asks for high again', async () => {
+    await open();
+    boot.model = 'OTHER';
+    await run();
+    expect(status()).toBe('Upgrade Successful');
+    expect(asked()).toEqual(['high', 'balanced', 'high', 'balanced']);
+  });
+});
+
+describe('the back-press notice', () => {
+  it('closes when the run ends; one answered before does not close another dialog', async () => {
+    await open();
+    const dismiss = vi.fn(() => true);
+    rig.ui.dismissOverlay = dismiss;
+    const showModal = rig.ui.showModal.bind(rig.ui);
+    let answerNotice: () => void = () => undefined;
+    vi.spyOn(rig.ui, 'showModal').mockImplementation((o) =>
+      o.content === 'Upgrading in progress, please stop upgrading first!'
+        ? new Promise((resolve) => (answerNotice = () => resolve({ confirm: true, cancel: false })))
+        : showModal(o),
+    );
+    await start();
+    await rig.advance(400);
+    expect(screen.onBackPress()).toBe(true);
+    await until(() => !d().running);
+    expect(status()).toBe('Upgrade Successful');
+    expect(dismiss).toHaveBeenCalledTimes(1);
+
+    await start();
+    await rig.advance(400);
+    screen.onBackPress();
+    answerNotice();
+    await rig.advance(10);
+    await until(() => !d().running);
+    expect(dismiss).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,6 +1,8 @@
 // The firmware update screen: the pack's version, the chosen update package, the state of the
 // update with its progress, and the Start and Stop buttons of the update sequence (administrator
-// mode only). The screen stays on from load to unload.
+// mode only). The screen stays on from load to unload. While an update runs the link asks for a
+// high connection priority (a shorter interval: a packet's round trip takes two), balanced again
+// once the run ends.
 import { watch } from 'vue';
 import { isAdmin } from '../../../common/appsetting';
 import { bleManager } from '../../../link/bleManager';
@@ -23,6 +25,22 @@ export function createScreen() {
   const { handleSuccess, handleFailed } = statusSetters(record);
   const fileSide = createUpdateFiles(record);
   let stopWatch: (() => void) | null = null;
+  let stopRunWatch: (() => void) | null = null;
+  let highPriority = false;
+  /** The back-press notice while it is on screen (closed when the run ends). */
+  let notice: object | null = null;
+
+  function askHighPriority(on: boolean): void {
+    if (on === highPriority) return;
+    highPriority = on;
+    bleManager.requestConnectionPriority(on ? 'high' : 'balanced').catch((err: unknown) => log.warn('deviceupdate: connection priority not set:', err));
+  }
+
+  function closeNotice(): void {
+    if (!notice) return;
+    notice = null;
+    ui().dismissOverlay?.();
+  }
 
   const sequence = createUpdateSequence(record, {
     askForcedUpdate() {
@@ -63,6 +81,16 @@ export function createScreen() {
         },
         { flush: 'sync' },
       );
+      // However a run ends (success, failure, stop, a lost link), the priority goes back to
+      // balanced and the back-press notice closes.
+      stopRunWatch = watch(
+        () => d.running,
+        (running) => {
+          askHighPriority(running);
+          if (!running) closeNotice();
+        },
+        { flush: 'sync' },
+      );
       await listed;
     },
 
@@ -70,13 +98,23 @@ export function createScreen() {
       sequence.halt();
       stopWatch?.();
       stopWatch = null;
+      stopRunWatch?.();
+      stopRunWatch = null;
+      askHighPriority(false);
+      notice = null;
       bleManager.removeDataCallBack(DATA_CALLBACK_NAME);
       void setKeepScreenOn(false);
     },
 
     onBackPress(): boolean {
       if (!d.running) return false;
-      void ui().showModal({ title: t('system.tip.confirmTitle'), content: t('bms.deviceupdate.tip.back'), showCancel: false });
+      const shown = {};
+      notice = shown;
+      void ui()
+        .showModal({ title: t('system.tip.confirmTitle'), content: t('bms.deviceupdate.tip.back'), showCancel: false })
+        .finally(() => {
+          if (notice === shown) notice = null;
+        });
       return true;
     },
 

@@ -15,8 +15,11 @@ export interface FileEntry {
   text: string;
 }
 
-/** A status line piece: a message key to look up, or a text shown as it is (a payload, a number). */
-export type StatusPart = { key: string } | string;
+/**
+ * A status line piece: a message key to look up, a text shown as it is (a payload, a number), or
+ * a text shown on the screen that the log gets in another form (a reply that may carry a secret).
+ */
+export type StatusPart = { key: string } | string | { shown: string; logged: string };
 
 /** The chosen file and the description read from its package. */
 export interface PackageInfo extends PackageDescription {
@@ -104,7 +107,12 @@ export function createUpdateRecord(osName: string) {
 export type UpdateRecord = ReturnType<typeof createUpdateRecord>;
 
 export function statusText(parts: readonly StatusPart[]): string {
-  return parts.map((p) => (typeof p === 'string' ? p : t(p.key))).join('');
+  return parts.map((p) => (typeof p === 'string' ? p : 'key' in p ? t(p.key) : p.shown)).join('');
+}
+
+/** The status line as the log gets it. */
+export function loggedStatusText(parts: readonly StatusPart[]): string {
+  return parts.map((p) => (typeof p === 'string' ? p : 'key' in p ? t(p.key) : p.logged)).join('');
 }
 
 const asParts = (parts: StatusPart[] | StatusPart): StatusPart[] => (Array.isArray(parts) ? parts : [parts]);
@@ -120,7 +128,7 @@ export function statusSetters(record: UpdateRecord) {
     /** The text becomes the status in the error style, and the update no longer runs. */
     handleFailed(parts: StatusPart[] | StatusPart): void {
       const list = asParts(parts);
-      log.warn('deviceupdate:', statusText(list));
+      log.warn('deviceupdate:', loggedStatusText(list));
       record.statusParts = list;
       record.updateError = true;
       record.updateData.running = false;

@@ -7,7 +7,8 @@
 //   7 flash erase → 8 packets (at most three resends after F1) → 9 end of writing →
 //   10 data check → 11 version query after.
 //
-// Replies are read by the command in flight, not by the reply's command byte.
+// The link hands on an update frame only when it carries the command in flight (a repeated reply
+// to the command before is dropped there); the handler is chosen by the command in flight.
 import { getNowTimeNoFormat } from '../../../common/utils';
 import { cmdCode } from '../../../common/bmsupdate/cmdCode';
 import {
@@ -27,13 +28,13 @@ import { packetData } from '../../../common/bmsupdate/package';
 import { parseUpdateResponse } from '../../../common/bmsupdate/reply';
 import { getSafeKey, safeCheckAnswer } from '../../../common/bmsupdate/safeCheck';
 import { ascii2hex, hex2ascii } from '../../../link/bmsProtocol/hex';
-import { bleManager, operateType, type DataMap } from '../../../link/bleManager';
+import { bleManager, operateType, type DataMap, type NoReplyReason } from '../../../link/bleManager';
 import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
 import { timers, type TimerId } from '../../../platform/timers';
 import { ui } from '../../../platform/ui';
 import { thrownText } from '../../shared/screenLink';
-import { statusSetters, type UpdateRecord } from './updateRecord';
+import { statusSetters, type StatusPart, type UpdateRecord } from './updateRecord';
 
 export const BOOT_WAIT_MS = 1000;
 export const CHECK_WAIT_MS = 3000;
@@ -60,7 +61,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
   /** Set once this run has sent its first frame: update replies before it belong to an earlier run. */
   let firstSent = false;
 
-  const fail = (...parts: Array<{ key: string } | string>) => {
+  const fail = (...parts: StatusPart[]) => {
     cancelWait();
     handleFailed(parts);
   };
@@ -265,8 +266,14 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
 
   function handleSafeKey(payload: string): void {
     const sub = payload.substr(0, 2);
+    // A safe-check reply may carry the challenge (or an answer echoed back): the screen shows only
+    // its sub-code, and a result's status byte; the log gets no byte of it.
     const refused = () =>
-      fail({ key: 'bms.deviceupdate.updateprocess.safecheckfail' }, payload, { key: 'bms.deviceupdate.updateprocess.safecheckfail2' });
+      fail(
+        { key: 'bms.deviceupdate.updateprocess.safecheckfail' },
+        { shown: sub === cmdCode.safeCheck_sendresult ? payload.substr(0, 4) : sub, logged: `(reply of ${payload.length >> 1} bytes)` },
+        { key: 'bms.deviceupdate.updateprocess.safecheckfail2' },
+      );
     if (sub === cmdCode.safeCheck_responekey && payload.length === 10) {
       d.safeKey2 = payload.substr(2, 8);
       checkSafeKey();
@@ -352,13 +359,16 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
   }
 
   /** The screen's data callback. */
-  function onData(cmdName: string, cmdCode_: number, type: number, dataMap: DataMap | undefined): void {
+  function onData(cmdName: string, cmdCode_: number, type: number, dataMap: DataMap | undefined, noReply?: NoReplyReason): void {
     // A reply, or a missing one, to a frame of an earlier run (stopped while it was in flight).
     if (type === operateType.update && !firstSent) return;
     // 1. No reply within the link's timeout, or an empty one (only a running update acts on it).
     if (!dataMap) {
       if (!d.running) return;
-      if (cmdCode_ === 3 && type === operateType.update) queryMcuModel(d.queryType);
+      // A frame the platform would not write is not sent again at once (it would be refused again
+      // and again): the run ends, whatever the step.
+      if (noReply === 'writeRefused' && type === operateType.update) fail(DATA_SEND_FAILED);
+      else if (cmdCode_ === 3 && type === operateType.update) queryMcuModel(d.queryType);
       else if (cmdCode_ === 2 && d.queryType === cmdCode.queryType_after) queryAppVersion(cmdCode.queryType_after);
       else if (type === operateType.update) fail(DATA_SEND_FAILED);
       return;
