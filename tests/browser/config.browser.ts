@@ -4,13 +4,9 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { connectFromList, noToastShown } from './connect.browser';
 import type { BrowserTest } from './harness';
-import { DEV_PASSWORD, enterPassword, linkIdle, openTab, screenshotApp } from './steps';
+import { connectPack, DEV_PASSWORD, enterPassword, linkIdle, openTab, PAGE, pageRoot, screenshotApp, SIM_APP, toastShown } from './steps';
 
-const APP = '/?ble=sim&debug=link';
-const CONFIG = 'pages/tabBar/packparam/packparam';
-const STATUS = 'pages/tabBar/packdata/packdata';
 /** The buzzer switch of the Status tab, its item and the status word read back after a write. */
 const BUZZER = { index: 3, item: 'buzzerFunction', word: 'functionStatus' };
 
@@ -19,13 +15,8 @@ interface Sent {
   type: number;
 }
 
-const configPage = (page: Page): Locator => page.locator(`[data-page-path="${CONFIG}"]`);
-const statusPage = (page: Page): Locator => page.locator(`[data-page-path="${STATUS}"]`);
+const configPage = (page: Page): Locator => pageRoot(page, 'packparam');
 const bannerText = async (page: Page) => ((await configPage(page).locator('[data-test=banner-text]').textContent()) ?? '').trim();
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).waitFor({ timeout: 5000 });
-}
 
 /**
  * Records every request the link puts on the air (name and operation type), sampled often
@@ -53,7 +44,7 @@ export const tests: BrowserTest[] = [
     name: 'Config: wrong then right password, Status switches written and read back, logout disables them',
     timeoutMs: 120_000,
     async run(ctx) {
-      const page = await ctx.newPage({ open: APP });
+      const page = await ctx.newPage({ open: SIM_APP });
       await page.locator('[data-test=nav-title]', { hasText: 'Status' }).waitFor({ timeout: 10_000 });
 
       // The title bar's icon buttons have names, as the banner's login button has.
@@ -64,7 +55,7 @@ export const tests: BrowserTest[] = [
       assert.deepEqual(named, ['Clear History', 'Export', 'Load more']);
 
       await openTab(page, 'Config');
-      await toast(page, 'BT Disconnect');
+      await toastShown(page, 'BT Disconnect');
       assert.equal(await bannerText(page), 'Guesting');
       assert.equal(await page.getByRole('button', { name: 'Administrator Login' }).count(), 1);
       const entries = await configPage(page).locator('[data-test=menu-entry] .van-cell__title').allInnerTexts();
@@ -81,8 +72,7 @@ export const tests: BrowserTest[] = [
           'Inverter View or configure inverter parameters',
         ],
       );
-      await noToastShown(page);
-      await screenshotApp(page, join(ctx.artifactsDir, 'config.png'));
+      await screenshotApp(page, join(ctx.artifactsDir, 'config.png'), { quiet: true });
 
       // Login: empty, wrong, then right, all in the one dialog.
       await configPage(page).locator('[data-test=login]').click();
@@ -93,29 +83,28 @@ export const tests: BrowserTest[] = [
       assert.equal(await dialog.locator('input').getAttribute('inputmode'), null, 'a password may be any text');
       assert.equal(await dialog.locator('input').getAttribute('placeholder'), 'Please enter the administrator password');
       await enterPassword(page, '');
-      await toast(page, 'Please enter password');
+      await toastShown(page, 'Please enter password');
       await enterPassword(page, '111111');
-      await toast(page, 'Password error');
+      await toastShown(page, 'Password error');
       assert.ok(await dialog.isVisible(), 'the dialog stays open after a wrong password');
       assert.equal(await bannerText(page), 'Guesting');
       await enterPassword(page, DEV_PASSWORD);
-      await toast(page, 'Login Success');
+      await toastShown(page, 'Login Success');
       await dialog.waitFor({ state: 'hidden', timeout: 5000 });
       assert.equal(await bannerText(page), 'Administrator');
       assert.equal(await configPage(page).locator('[data-test=logout]').count(), 1);
       assert.equal(await configPage(page).locator('[data-test=logout]').getAttribute('aria-label'), 'Log out');
       assert.equal(await page.getByRole('button', { name: 'Log out' }).count(), 1);
-      await noToastShown(page);
-      await screenshotApp(page, join(ctx.artifactsDir, 'config-admin.png'));
+      await screenshotApp(page, join(ctx.artifactsDir, 'config-admin.png'), { quiet: true });
 
       // Connected, the Status tab lets the administrator switch.
-      await connectFromList(page);
+      await connectPack(page);
       await openTab(page, 'Status');
-      const status = statusPage(page);
+      const status = pageRoot(page, 'packdata');
       const switches = status.locator('[data-test^=switch-] .van-switch');
       await page.waitForFunction(
         (path) => !!document.querySelector(`[data-page-path="${path}"] [data-test=packVoltage] .figure-value`)?.textContent?.match(/\d+\.\d\d/),
-        STATUS,
+        PAGE.packdata,
         { timeout: 20_000 },
       );
       assert.equal(await switches.count(), 8);

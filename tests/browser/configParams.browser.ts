@@ -4,66 +4,24 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { noToastShown } from './connect.browser';
 import type { BrowserTest } from './harness';
-import { loginOnConfigTab, screenshotApp } from './steps';
+import { connectPack, logIn, openTabOf, PAGE, pageRoot, type PageName, screenshotApp, SIM_APP, toastShown } from './steps';
 
-const APP = '/?ble=sim&debug=link';
-const CONFIG = 'pages/tabBar/packparam/packparam';
-const CONNECT = 'pages/tabBar/packinfo/packinfo';
-/** The Config and Connect tabs' places in the tab bar (their names change with the language). */
-const CONFIG_TAB = 2;
-const CONNECT_TAB = 3;
-const PACK_NAME = 'BMS-SIM-01';
-const PARAMS = 'pages/bms/paramsetting/paramsetting';
-const SYSTEM = 'pages/bms/systemsetting/systemsetting';
 /** The limit changed: cell overvoltage protection, 3.65 V at the factory. */
 const LIMIT = { item: 'singleOvervoltageProtect', tab: 1, before: '3.65 V', typed: '3.62', after: '3.62 V' };
 
-const host = (page: Page, path: string): Locator => page.locator(`[data-page-path="${path}"]`);
-const rowValue = (page: Page, item: string) => host(page, PARAMS).locator(`[data-test=param-${item}] .van-cell__value`);
-
-async function tab(page: Page, index: number): Promise<void> {
-  await page.locator('[data-test=tab-item]').nth(index).click();
-}
-
-/** Screenshots show the app alone, without the link's debug panel. */
-async function screenshot(page: Page, path: string): Promise<void> {
-  await noToastShown(page);
-  await screenshotApp(page, path);
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).waitFor({ timeout: 5000 });
-}
-
-/** Connects the simulated pack from the Connect tab's list and waits for its validation. */
-async function connectPack(page: Page): Promise<void> {
-  await tab(page, CONNECT_TAB);
-  const row = host(page, CONNECT).locator('[data-test=found-device]', { hasText: PACK_NAME });
-  await row.waitFor({ timeout: 15_000 });
-  await row.locator('[data-test=connect]').click();
-  await page.waitForFunction(() => (localStorage.getItem('bms:bluetooth_last_disconnect_info') ?? '').includes('deviceId'), undefined, {
-    timeout: 20_000,
-  });
-}
-
-async function login(page: Page): Promise<void> {
-  await tab(page, CONFIG_TAB);
-  const dialog = await loginOnConfigTab(page);
-  await dialog.waitFor({ state: 'hidden', timeout: 20_000 });
-}
+const rowValue = (page: Page, item: string): Locator => pageRoot(page, 'paramsetting').locator(`[data-test=param-${item}] .van-cell__value`);
 
 /** Opens a Config menu entry (0: System, 2: Param) from the Config tab. */
-async function openConfigEntry(page: Page, index: number, path: string): Promise<void> {
-  await tab(page, CONFIG_TAB);
-  await host(page, CONFIG).locator('[data-test=menu-config] [data-test=menu-entry]').nth(index).click();
-  await host(page, path).waitFor({ timeout: 10_000 });
+async function openConfigEntry(page: Page, index: number, name: PageName): Promise<void> {
+  await openTabOf(page, 'packparam');
+  await pageRoot(page, 'packparam').locator('[data-test=menu-config] [data-test=menu-entry]').nth(index).click();
+  await pageRoot(page, name).waitFor({ timeout: 10_000 });
 }
 
-async function back(page: Page, path: string): Promise<void> {
+async function back(page: Page, name: PageName): Promise<void> {
   await page.locator('[data-test=nav-back]').click();
-  await host(page, path).waitFor({ state: 'detached', timeout: 10_000 });
+  await pageRoot(page, name).waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 /** Every parameter row filled from the pack. */
@@ -73,7 +31,7 @@ async function paramsRead(page: Page): Promise<void> {
       const values = [...document.querySelectorAll(`[data-page-path="${path}"] [data-test^=param-] .van-cell__value`)];
       return values.length === 60 && values.every((v) => (v.textContent ?? '').trim() !== '');
     },
-    PARAMS,
+    PAGE.paramsetting,
     { timeout: 30_000 },
   );
 }
@@ -81,21 +39,21 @@ async function paramsRead(page: Page): Promise<void> {
 async function systemRead(page: Page): Promise<void> {
   await page.waitForFunction(
     (path) => /\d{4}-\d\d-\d\d/.test(document.querySelector(`[data-page-path="${path}"] [data-test=sys-date] .van-cell__value`)?.textContent ?? ''),
-    SYSTEM,
+    PAGE.systemsetting,
     { timeout: 20_000 },
   );
 }
 
 /** Opens the parameter screen and the system screen in turn, and screenshots both. */
 async function screenshotsOf(page: Page, dir: string, suffix: string): Promise<void> {
-  await openConfigEntry(page, 2, PARAMS);
+  await openConfigEntry(page, 2, 'paramsetting');
   await paramsRead(page);
-  await screenshot(page, join(dir, `paramsetting-${suffix}.png`));
-  await back(page, PARAMS);
-  await openConfigEntry(page, 0, SYSTEM);
+  await screenshotApp(page, join(dir, `paramsetting-${suffix}.png`), { quiet: true });
+  await back(page, 'paramsetting');
+  await openConfigEntry(page, 0, 'systemsetting');
   await systemRead(page);
-  await screenshot(page, join(dir, `systemsetting-${suffix}.png`));
-  await back(page, SYSTEM);
+  await screenshotApp(page, join(dir, `systemsetting-${suffix}.png`), { quiet: true });
+  await back(page, 'systemsetting');
 }
 
 export const tests: BrowserTest[] = [
@@ -103,19 +61,19 @@ export const tests: BrowserTest[] = [
     name: 'Param settings: an administrator changes a protection limit and sees it read back from the pack',
     timeoutMs: 150_000,
     async run(ctx) {
-      const page = await ctx.newPage({ open: APP });
+      const page = await ctx.newPage({ open: SIM_APP });
       await page.locator('[data-test=nav-title]').waitFor({ timeout: 10_000 });
-      await login(page);
+      await logIn(page);
       await connectPack(page);
-      await openConfigEntry(page, 2, PARAMS);
+      await openConfigEntry(page, 2, 'paramsetting');
       await paramsRead(page);
 
-      await host(page, PARAMS).locator('.van-tab').nth(LIMIT.tab).click();
+      await pageRoot(page, 'paramsetting').locator('.van-tab').nth(LIMIT.tab).click();
       const row = rowValue(page, LIMIT.item);
       await row.waitFor({ state: 'visible', timeout: 5000 });
       assert.equal((await row.textContent())?.trim(), LIMIT.before);
 
-      await host(page, PARAMS).locator(`[data-test=param-${LIMIT.item}]`).click();
+      await pageRoot(page, 'paramsetting').locator(`[data-test=param-${LIMIT.item}]`).click();
       const dialog = page.locator('[data-test=input-dialog]');
       await dialog.waitFor({ timeout: 5000 });
       assert.match((await dialog.textContent()) ?? '', /Set Cell OV Protect\(V\)/);
@@ -125,23 +83,23 @@ export const tests: BrowserTest[] = [
       assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 1);
       await dialog.locator('input').fill('4.9');
       await dialog.locator('.van-dialog__confirm').click();
-      await toast(page, 'The input value cannot be greater than: 4.5');
+      await toastShown(page, 'The input value cannot be greater than: 4.5');
       assert.ok(await dialog.isVisible(), 'a refused value keeps the dialog open');
 
       await dialog.locator('input').fill(LIMIT.typed);
       await dialog.locator('.van-dialog__confirm').click();
       await dialog.waitFor({ state: 'hidden', timeout: 5000 });
-      await toast(page, 'Success');
+      await toastShown(page, 'Success');
       await page.waitForFunction(
         ({ path, item, after }) =>
           (document.querySelector(`[data-page-path="${path}"] [data-test=param-${item}] .van-cell__value`)?.textContent ?? '').trim() === after,
-        { path: PARAMS, item: LIMIT.item, after: LIMIT.after },
+        { path: PAGE.paramsetting, item: LIMIT.item, after: LIMIT.after },
         { timeout: 15_000 },
       );
 
       // Opened again, the screen reads every parameter anew: the pack holds the new limit.
-      await back(page, PARAMS);
-      await openConfigEntry(page, 2, PARAMS);
+      await back(page, 'paramsetting');
+      await openConfigEntry(page, 2, 'paramsetting');
       await paramsRead(page);
       assert.equal((await rowValue(page, LIMIT.item).textContent())?.trim(), LIMIT.after);
     },
@@ -150,19 +108,19 @@ export const tests: BrowserTest[] = [
     name: 'Param and system settings: phone-size screenshots in English and Chinese',
     timeoutMs: 150_000,
     async run(ctx) {
-      const en = await ctx.newPage({ open: APP });
+      const en = await ctx.newPage({ open: SIM_APP });
       await en.locator('[data-test=nav-title]').waitFor({ timeout: 10_000 });
       await connectPack(en);
       await screenshotsOf(en, ctx.artifactsDir, 'en');
 
-      const zh = await ctx.newPage({ open: APP, locale: 'zh-CN' });
+      const zh = await ctx.newPage({ open: SIM_APP, locale: 'zh-CN' });
       await zh.locator('[data-test=nav-title]').waitFor({ timeout: 10_000 });
       await connectPack(zh);
-      await openConfigEntry(zh, 2, PARAMS);
+      await openConfigEntry(zh, 2, 'paramsetting');
       await paramsRead(zh);
       assert.equal((await rowValue(zh, 'globalOvervoltageAlarm').textContent())?.trim(), '57.60 V');
-      assert.match((await host(zh, PARAMS).locator('.van-tab').first().textContent()) ?? '', /[\u4e00-\u9fff]/, 'the tabs are in Chinese');
-      await back(zh, PARAMS);
+      assert.match((await pageRoot(zh, 'paramsetting').locator('.van-tab').first().textContent()) ?? '', /[\u4e00-\u9fff]/, 'the tabs are in Chinese');
+      await back(zh, 'paramsetting');
       await screenshotsOf(zh, ctx.artifactsDir, 'zh-Hans');
     },
   },

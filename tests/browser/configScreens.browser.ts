@@ -6,49 +6,21 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { connectFromList, noToastShown } from './connect.browser';
 import type { BrowserTest } from './harness';
-import { linkIdle, loginOnConfigTab, openTab, screenshotApp } from './steps';
+import { connectPack, linkIdle, linkValidated, logIn, PAGE, pageRoot, type PageName, screenshotApp, SIM_APP, toastShown } from './steps';
 
-const APP = '/?ble=sim&debug=link';
-const CONFIG = 'pages/tabBar/packparam/packparam';
-const STATUS = 'pages/tabBar/packdata/packdata';
-const FUNCTION = 'pages/bms/functionsetting/functionsetting';
-const INVERTER = 'pages/bms/invertersetting/invertersetting';
-const APPINFO = 'pages/bms/paramapp/paramapp';
-const DEVICE = 'pages/bms/paramdevice/paramdevice';
-const LANGUAGE = 'pages/bms/paramlang/paramlang';
-const ABOUT = 'pages/about/about';
-
-const host = (page: Page, path: string): Locator => page.locator(`[data-page-path="${path}"]`);
 const title = async (page: Page) => ((await page.locator('[data-test=nav-title]').textContent()) ?? '').trim();
 
 async function waitTitle(page: Page, text: string): Promise<void> {
   await page.locator('[data-test=nav-title]', { hasText: text }).waitFor({ timeout: 10_000 });
 }
 
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).waitFor({ timeout: 8000 });
-}
-
-/** Screenshots show the app alone, without the link's debug panel and without a toast. */
-async function screenshot(page: Page, path: string): Promise<void> {
-  await noToastShown(page).catch(() => undefined);
-  await screenshotApp(page, path);
-}
-
-async function login(page: Page): Promise<void> {
-  await openTab(page, 'Config');
-  await loginOnConfigTab(page);
-  await host(page, CONFIG).locator('[data-test=banner-text]', { hasText: 'Administrator' }).waitFor({ timeout: 15_000 });
-}
-
-async function openMenu(page: Page, entry: string, path: string): Promise<Locator> {
-  await host(page, CONFIG)
+async function openMenu(page: Page, entry: string, name: PageName): Promise<Locator> {
+  await pageRoot(page, 'packparam')
     .locator('[data-test=menu-entry]')
     .filter({ has: page.getByText(entry, { exact: true }) })
     .click();
-  const screen = host(page, path);
+  const screen = pageRoot(page, name);
   await screen.waitFor({ timeout: 10_000 });
   return screen;
 }
@@ -61,31 +33,31 @@ const switchOn = async (row: Locator) => ((await row.locator('.van-switch').getA
 
 /** Visits every screen of this file from the Config tab and saves a screenshot of each. */
 async function screenshotAll(page: Page, dir: string, suffix: string, labels: { fn: string; inv: string; app: string; device: string; lang: string }) {
-  const shots: [string, string, string][] = [
-    [labels.fn, FUNCTION, 'function'],
-    [labels.inv, INVERTER, 'inverter'],
-    [labels.app, APPINFO, 'appinfo'],
-    [labels.device, DEVICE, 'deviceinfo'],
-    [labels.lang, LANGUAGE, 'language'],
+  const shots: [string, PageName, string][] = [
+    [labels.fn, 'functionsetting', 'function'],
+    [labels.inv, 'invertersetting', 'inverter'],
+    [labels.app, 'paramapp', 'appinfo'],
+    [labels.device, 'paramdevice', 'deviceinfo'],
+    [labels.lang, 'paramlang', 'language'],
   ];
   // The Config tab with its menu pictures.
-  await screenshot(page, join(dir, `config-menus-${suffix}.png`));
-  for (const [entry, path, name] of shots) {
-    const screen = await openMenu(page, entry, path);
-    if (path === FUNCTION) await screen.locator('[data-test=function-row]').first().waitFor();
-    if (path === INVERTER) await screen.locator('[data-test=select-can] [data-test=select-text]').first().waitFor();
-    if (path === DEVICE) await page.waitForFunction((p) => !!document.querySelector(`[data-page-path="${p}"] [data-test=bms-version] .van-cell__value`)?.textContent?.trim(), path, { timeout: 15_000 });
+  await screenshotApp(page, join(dir, `config-menus-${suffix}.png`), { quiet: 'try' });
+  for (const [entry, screenName, name] of shots) {
+    const screen = await openMenu(page, entry, screenName);
+    if (screenName === 'functionsetting') await screen.locator('[data-test=function-row]').first().waitFor();
+    if (screenName === 'invertersetting') await screen.locator('[data-test=select-can] [data-test=select-text]').first().waitFor();
+    if (screenName === 'paramdevice') await page.waitForFunction((p) => !!document.querySelector(`[data-page-path="${p}"] [data-test=bms-version] .van-cell__value`)?.textContent?.trim(), PAGE.paramdevice, { timeout: 15_000 });
     await linkIdle(page, 30_000);
-    await screenshot(page, join(dir, `config-${name}-${suffix}.png`));
-    if (path === APPINFO) {
-      await host(page, APPINFO).locator('[data-test=app-desc]').click();
-      await host(page, ABOUT).locator('[data-test=logo]').waitFor({ timeout: 10_000 });
-      await screenshot(page, join(dir, `config-about-${suffix}.png`));
+    await screenshotApp(page, join(dir, `config-${name}-${suffix}.png`), { quiet: 'try' });
+    if (screenName === 'paramapp') {
+      await pageRoot(page, 'paramapp').locator('[data-test=app-desc]').click();
+      await pageRoot(page, 'about').locator('[data-test=logo]').waitFor({ timeout: 10_000 });
+      await screenshotApp(page, join(dir, `config-about-${suffix}.png`), { quiet: 'try' });
       await back(page);
-      await host(page, ABOUT).waitFor({ state: 'detached', timeout: 5000 });
+      await pageRoot(page, 'about').waitFor({ state: 'detached', timeout: 5000 });
     }
     await back(page);
-    await host(page, path).waitFor({ state: 'detached', timeout: 5000 });
+    await pageRoot(page, screenName).waitFor({ state: 'detached', timeout: 5000 });
   }
 }
 
@@ -94,13 +66,13 @@ export const tests: BrowserTest[] = [
     name: 'Config screens: a function switch and an inverter protocol written and read back from the pack',
     timeoutMs: 150_000,
     async run(ctx) {
-      const page = await ctx.newPage({ open: APP });
+      const page = await ctx.newPage({ open: SIM_APP });
       await waitTitle(page, 'Status');
-      await connectFromList(page);
-      await login(page);
+      await connectPack(page);
+      await logIn(page);
 
       // Function settings: the buzzer switch, toggled and read back.
-      const fn = await openMenu(page, 'Function', FUNCTION);
+      const fn = await openMenu(page, 'Function', 'functionsetting');
       await waitTitle(page, 'Function');
       await linkIdle(page, 30_000);
       const buzzer = fn.locator('[data-test=function-row][data-item=buzzerFunction]');
@@ -108,7 +80,7 @@ export const tests: BrowserTest[] = [
       assert.equal(await fn.locator('[data-test=status-row] .van-switch--disabled').count(), 6, 'the status flags never switch');
       const wasOn = await switchOn(buzzer);
       await buzzer.locator('.van-switch').click();
-      await toast(page, 'Success');
+      await toastShown(page, 'Success', 8000);
       await linkIdle(page, 30_000);
       assert.equal(await switchOn(buzzer), !wasOn, "after the read-back the switch shows the pack's new state");
       // The next poll (5000 ms) keeps it: the pack holds the new state.
@@ -119,7 +91,7 @@ export const tests: BrowserTest[] = [
       await waitTitle(page, 'Config');
 
       // Inverter settings: the lists, then another CAN protocol chosen and read back.
-      const inv = await openMenu(page, 'Inverter', INVERTER);
+      const inv = await openMenu(page, 'Inverter', 'invertersetting');
       await waitTitle(page, 'Inverter');
       await linkIdle(page, 30_000);
       const canSelect = inv.locator('[data-test=select-can]');
@@ -132,12 +104,12 @@ export const tests: BrowserTest[] = [
       const texts = (await options.allInnerTexts()).map((s) => s.trim());
       const target = texts.find((s) => s !== before)!;
       await options.filter({ hasText: target }).first().click();
-      await toast(page, 'Success');
+      await toastShown(page, 'Success', 8000);
       await linkIdle(page, 30_000);
       assert.equal(((await canSelect.locator('[data-test=select-text]').textContent()) ?? '').trim(), target);
       // Opened again, the screen reads the number in use from the pack and shows the same choice.
       await back(page);
-      const again = await openMenu(page, 'Inverter', INVERTER);
+      const again = await openMenu(page, 'Inverter', 'invertersetting');
       await linkIdle(page, 30_000);
       assert.equal(((await again.locator('[data-test=select-can] [data-test=select-text]').textContent()) ?? '').trim(), target);
       await back(page);
@@ -147,13 +119,13 @@ export const tests: BrowserTest[] = [
     name: 'Config screens: switching to Chinese changes the open screen, the title bar and the tab bar at once; screenshots in both languages',
     timeoutMs: 240_000,
     async run(ctx) {
-      const page = await ctx.newPage({ open: APP });
+      const page = await ctx.newPage({ open: SIM_APP });
       await waitTitle(page, 'Status');
-      await connectFromList(page);
-      await login(page);
+      await connectPack(page);
+      await logIn(page);
       await screenshotAll(page, ctx.artifactsDir, 'en', { fn: 'Function', inv: 'Inverter', app: 'App', device: 'Device', lang: 'Language' });
 
-      const lang = await openMenu(page, 'Language', LANGUAGE);
+      const lang = await openMenu(page, 'Language', 'paramlang');
       await waitTitle(page, 'Language');
       const rows = lang.locator('[data-test=lang-row]');
       assert.deepEqual((await rows.allInnerTexts()).map((s) => s.trim()), ['English', '中文']);
@@ -168,9 +140,9 @@ export const tests: BrowserTest[] = [
       await waitTitle(page, '参数配置');
       const tabTexts = (await page.locator('[data-test=tab-item]').allInnerTexts()).map((s) => s.trim());
       assert.deepEqual(tabTexts, ['设备状态', '历史记录', '参数配置', '连接管理']);
-      assert.match((await host(page, CONFIG).textContent()) ?? '', /语言/);
+      assert.match((await pageRoot(page, 'packparam').textContent()) ?? '', /语言/);
       // Vant's own texts follow too: the logout question's buttons.
-      await host(page, CONFIG).locator('[data-test=logout]').click();
+      await pageRoot(page, 'packparam').locator('[data-test=logout]').click();
       const confirm = page.locator('.van-dialog');
       await confirm.waitFor({ timeout: 5000 });
       assert.equal(((await confirm.locator('.van-dialog__cancel').textContent()) ?? '').trim(), '取消');
@@ -179,15 +151,13 @@ export const tests: BrowserTest[] = [
       // The Status tab, open since the start, follows as well.
       await page.locator('[data-test=tab-item]', { hasText: '设备状态' }).click();
       await waitTitle(page, '设备状态');
-      assert.match((await host(page, STATUS).textContent()) ?? '', /充电MOS/);
+      assert.match((await pageRoot(page, 'packdata').textContent()) ?? '', /充电MOS/);
       // The choice is kept: a reload starts in Chinese.
       await page.reload();
       await waitTitle(page, '设备状态');
       assert.equal(await title(page), '设备状态');
       // The saved pack is connected again by itself.
-      await page.waitForFunction(() => (window as unknown as { __bmsLink: { state(): { connected: boolean } } }).__bmsLink.state().connected, undefined, {
-        timeout: 30_000,
-      });
+      await linkValidated(page, 30_000);
       await page.locator('[data-test=tab-item]', { hasText: '参数配置' }).click();
       await waitTitle(page, '参数配置');
       await screenshotAll(page, ctx.artifactsDir, 'zh', { fn: '功能', inv: '逆变器', app: '应用', device: '设备', lang: '语言' });

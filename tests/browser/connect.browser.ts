@@ -3,73 +3,41 @@
 // the disconnect forgets the saved device.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import type { BrowserTest } from './harness';
-import { openTab } from './steps';
-
-const APP = '/?ble=sim';
-const CONNECT = 'pages/tabBar/packinfo/packinfo';
-const PACK_NAME = 'BMS-SIM-01';
-
-/** Connects the simulated pack from the Connect tab's list and waits for its validation. */
-export async function connectFromList(page: Page): Promise<void> {
-  await openTab(page, 'Connect');
-  const host = page.locator(`[data-page-path="${CONNECT}"]`);
-  const row = host.locator('[data-test=found-device]', { hasText: PACK_NAME });
-  await row.waitFor({ timeout: 15_000 });
-  await row.locator('[data-test=connect]').click();
-  await host.locator('[data-test=connected-device]', { hasText: PACK_NAME }).waitFor({ timeout: 15_000 });
-  await page.waitForFunction(
-    () => (localStorage.getItem('bms:bluetooth_last_disconnect_info') ?? '').includes('deviceId'),
-    undefined,
-    { timeout: 20_000 },
-  );
-}
-
-/** Waits until no toast is on screen (before a screenshot). */
-export async function noToastShown(page: Page): Promise<void> {
-  await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((el) => el.checkVisibility()), undefined, {
-    timeout: 5000,
-  });
-}
-
-async function savedDevice(page: Page): Promise<unknown> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('bms:bluetooth_last_disconnect_info') ?? 'null'));
-}
+import { connectPack, openTab, pageRoot, savedDevice, screenshotApp, SIM_APP, SIM_PACK_NAME } from './steps';
 
 export const tests: BrowserTest[] = [
   {
     name: 'Connect tab: tap the pack in the list, it is connected, validated and saved',
     timeoutMs: 90_000,
     async run(ctx) {
-      const page = await ctx.newPage({ open: APP });
-      await connectFromList(page);
-      const host = page.locator(`[data-page-path="${CONNECT}"]`);
+      const page = await ctx.newPage({ open: SIM_APP });
+      await connectPack(page);
+      const host = pageRoot(page, 'packinfo');
       const connectedRow = host.locator('[data-test=connected-device]');
       assert.equal(await connectedRow.count(), 1);
       assert.match((await connectedRow.textContent()) ?? '', /Connected/);
       // the connected device leaves the found list
-      assert.equal(await host.locator('[data-test=found-device]', { hasText: PACK_NAME }).count(), 0);
+      assert.equal(await host.locator('[data-test=found-device]', { hasText: SIM_PACK_NAME }).count(), 0);
       assert.equal(await host.locator('[data-test=address] input').inputValue(), '00');
       assert.match(JSON.stringify(await savedDevice(page)), /deviceId/);
-      await noToastShown(page);
-      await page.screenshot({ path: join(ctx.artifactsDir, 'connect.png') });
+      await screenshotApp(page, join(ctx.artifactsDir, 'connect.png'), { quiet: true });
     },
   },
   {
     name: 'Connect tab: renaming the module shows the new name on the connected row',
     timeoutMs: 90_000,
     async run(ctx) {
-      const page = await ctx.newPage({ open: APP });
-      await connectFromList(page);
-      const host = page.locator(`[data-page-path="${CONNECT}"]`);
+      const page = await ctx.newPage({ open: SIM_APP });
+      await connectPack(page);
+      const host = pageRoot(page, 'packinfo');
       await host.locator('[data-test=rename]').click();
       const dialog = page.locator('[data-test=input-dialog]');
       await dialog.waitFor();
       const field = dialog.locator('input');
-      assert.equal(await field.inputValue(), PACK_NAME);
+      assert.equal(await field.inputValue(), SIM_PACK_NAME);
       await field.fill('  <b>Pack 7</b>  ');
-      await page.screenshot({ path: join(ctx.artifactsDir, 'connect-rename.png') });
+      await screenshotApp(page, join(ctx.artifactsDir, 'connect-rename.png'));
       await dialog.locator('.van-dialog__confirm').click();
       const renamed = host.locator('[data-test=connected-device]', { hasText: '<b>Pack 7</b>' });
       await renamed.waitFor({ timeout: 10_000 });
@@ -81,9 +49,9 @@ export const tests: BrowserTest[] = [
   {
     name: 'Connect tab: the address change asks first and keeps the old address on cancel',
     async run(ctx) {
-      const page = await ctx.newPage({ open: APP });
+      const page = await ctx.newPage({ open: SIM_APP });
       await openTab(page, 'Connect');
-      const host = page.locator(`[data-page-path="${CONNECT}"]`);
+      const host = pageRoot(page, 'packinfo');
       await host.locator('[data-test=address]').click();
       const picker = page.locator('.van-picker');
       await picker.waitFor();
@@ -101,16 +69,16 @@ export const tests: BrowserTest[] = [
     name: 'Connect tab: the disconnect asks, then forgets the saved device and closes the link',
     timeoutMs: 90_000,
     async run(ctx) {
-      const page = await ctx.newPage({ open: APP });
-      await connectFromList(page);
-      const host = page.locator(`[data-page-path="${CONNECT}"]`);
+      const page = await ctx.newPage({ open: SIM_APP });
+      await connectPack(page);
+      const host = pageRoot(page, 'packinfo');
       await host.locator('[data-test=disconnect]').click();
       const dialog = page.locator('.van-dialog', { hasText: 'Are you sure to disconnect:' });
       await dialog.waitFor();
       await dialog.locator('.van-dialog__confirm').click();
       await host.locator('[data-test=connected-device]').waitFor({ state: 'detached', timeout: 10_000 });
       assert.equal(await savedDevice(page), null);
-      await host.locator('[data-test=found-device]', { hasText: PACK_NAME }).waitFor({ timeout: 10_000 });
+      await host.locator('[data-test=found-device]', { hasText: SIM_PACK_NAME }).waitFor({ timeout: 10_000 });
       assert.equal(await host.locator('[data-test=connected-device]').count(), 0, 'no automatic reconnection');
     },
   },

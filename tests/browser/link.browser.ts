@@ -19,12 +19,10 @@ import type { ProtocolItemTable } from '../../src/link/protocolItem';
 import { SimPack } from '../../src/sim/simPack';
 import { bytesToHex, withCrc } from '../../src/sim/modbus';
 import type { BrowserContextInfo, BrowserTest } from './harness';
-import { openTab } from './steps';
+import { connectPack, linkValidated, openTab, PAGE, savedDevice, SIM_APP, SIM_PACK_NAME } from './steps';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const table = JSON.parse(readFileSync(join(root, 'data/protocol-items.json'), 'utf8')) as ProtocolItemTable;
-const SAVED_KEY = 'bms:bluetooth_last_disconnect_info';
-const PACK_NAME = 'BMS-SIM-01';
 
 const SVC = '00010203-0405-0607-0809-0a0b0c0dffe0';
 const NOTIFY = '00010203-0405-0607-0809-0a0b0c0dffe1';
@@ -45,29 +43,12 @@ interface LinkView {
   list: { deviceId: string; name?: string }[];
 }
 interface LinkDiag {
-  validated: boolean;
   commandQueue: string[];
   droppedReplies: number;
 }
 
 const linkState = (page: Page) => page.evaluate(() => (window as unknown as { __bmsLink: { state(): LinkView } }).__bmsLink.state());
 const linkDiag = (page: Page) => page.evaluate(() => (window as unknown as { __bmsLink: { diagnostics(): LinkDiag } }).__bmsLink.diagnostics());
-const saved = (page: Page) => page.evaluate((k) => localStorage.getItem(k), SAVED_KEY);
-
-async function waitValidated(page: Page, timeout = 20_000): Promise<void> {
-  await page.waitForFunction(
-    () => (window as unknown as { __bmsLink?: { diagnostics(): LinkDiag } }).__bmsLink?.diagnostics().validated === true,
-    undefined,
-    { timeout },
-  );
-}
-
-async function connectFromList(page: Page, name: string): Promise<void> {
-  await openTab(page, 'Connect');
-  const row = page.locator('[data-test=found-device]', { hasText: name });
-  await row.waitFor({ timeout: 15_000 });
-  await row.locator('[data-test=connect]').click();
-}
 
 /** A real link's round trip takes at least a connection interval (7.5 ms and more). */
 const MODULE_ROUND_TRIP_MS = 15;
@@ -210,8 +191,7 @@ async function withEmulatedModule(
 async function connectThroughChooser(page: Page): Promise<void> {
   await openTab(page, 'Connect');
   await page.locator('[data-test=start-scan]').click();
-  await connectFromList(page, EMULATED_NAME);
-  await waitValidated(page, 30_000);
+  await connectPack(page, { name: EMULATED_NAME, timeout: 30_000 });
 }
 
 export const tests: BrowserTest[] = [
@@ -219,22 +199,21 @@ export const tests: BrowserTest[] = [
     name: 'link over the simulated pack: validated, saved, and reconnected by itself after a reload',
     timeoutMs: 90_000,
     async run(ctx: BrowserContextInfo) {
-      const page = await ctx.newPage({ open: '/?ble=sim&debug=link' });
+      const page = await ctx.newPage({ open: SIM_APP });
       await page.waitForFunction(() => 'window' in globalThis && '__bmsLink' in window, undefined, { timeout: 15_000 });
-      assert.equal(await saved(page), null);
-      await connectFromList(page, PACK_NAME);
-      await waitValidated(page);
+      assert.equal(await savedDevice(page), null);
+      await connectPack(page);
       const state = await linkState(page);
       assert.equal(state.connected, true);
       assert.deepEqual(
         state.equipment.map((d) => d.name),
-        [PACK_NAME],
+        [SIM_PACK_NAME],
       );
-      const stored = JSON.parse((await saved(page)) ?? 'null') as { deviceId?: string } | null;
+      const stored = await savedDevice(page);
       assert.equal(stored?.deviceId, state.equipment[0].deviceId);
 
       await page.reload();
-      await waitValidated(page);
+      await linkValidated(page);
       assert.equal((await linkState(page)).equipment[0]?.deviceId, stored?.deviceId);
     },
   },
@@ -248,7 +227,7 @@ export const tests: BrowserTest[] = [
         assert.equal(module.writes[0], validationFrame(), `first write ${module.writes[0]}`);
         const state = await linkState(page);
         assert.equal(state.connected, true);
-        const stored = JSON.parse((await saved(page)) ?? 'null') as { deviceId?: string; name?: string } | null;
+        const stored = await savedDevice(page);
         assert.equal(stored?.deviceId, state.equipment[0].deviceId);
         assert.equal(stored?.name, EMULATED_NAME);
         const writesBefore = module.writes.length;
@@ -262,7 +241,7 @@ export const tests: BrowserTest[] = [
           { timeout: 10_000 },
         );
         assert.deepEqual((await linkDiag(page)).commandQueue, []);
-        await waitValidated(page, 30_000);
+        await linkValidated(page, 30_000);
         assert.ok(module.writes.slice(writesBefore).includes(validationFrame()), 'validated again after the link came back');
       });
     },
@@ -286,13 +265,13 @@ export const tests: BrowserTest[] = [
         await openTab(page, 'Status');
         // The cell voltages come in a 69-byte reply: four notifications.
         await page.waitForFunction(
-          (want) => {
-            const root = document.querySelector('[data-page-path="pages/tabBar/packdata/packdata"]');
+          ({ path, want }) => {
+            const root = document.querySelector(`[data-page-path="${path}"]`);
             const v = root?.querySelector('[data-test=packVoltage] .figure-value')?.textContent?.trim() ?? '';
             const shown = [...(root?.querySelectorAll('[data-test^=voltage-row-] .value') ?? [])].map((e) => Number(e.textContent));
             return v === '53.21v' && shown.length === want.length && shown.every((c, i) => c === want[i]);
           },
-          cells,
+          { path: PAGE.packdata, want: cells },
           { timeout: 30_000 },
         );
         assert.equal((await linkDiag(page)).droppedReplies, 0, drops.join('\n'));

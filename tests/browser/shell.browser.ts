@@ -3,10 +3,8 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { BrowserTest } from './harness';
+import { PAGE, pageRoot } from './steps';
 
-const STATUS = 'pages/tabBar/packdata/packdata';
-const HISTORY = 'pages/tabBar/packhistory/packhistory';
-const ABOUT = 'pages/about/about';
 const APP = '/?ble=sim';
 const DEBUG = '/?ble=sim&debug=hooks';
 
@@ -73,7 +71,7 @@ export const tests: BrowserTest[] = [
       await waitForTitle(page, 'Status');
       assert.deepEqual(await tabTexts(page), ['Status', 'History', 'Config', 'Connect']);
       assert.equal(await page.locator('[data-test=nav-back]').count(), 0);
-      assert.equal(await page.locator(`[data-page-path="${STATUS}"]`).isVisible(), true);
+      assert.equal(await pageRoot(page, 'packdata').isVisible(), true);
     },
   },
   {
@@ -100,8 +98,8 @@ export const tests: BrowserTest[] = [
       const start = (await hooks(page)).length;
       await page.locator('[data-test=tab-item]', { hasText: 'History' }).click();
       await waitForTitle(page, 'History');
-      assert.equal(await page.locator(`[data-page-path="${STATUS}"]`).count(), 1, 'Status page still mounted');
-      assert.equal(await page.locator(`[data-page-path="${STATUS}"]`).isVisible(), false);
+      assert.equal(await pageRoot(page, 'packdata').count(), 1, 'Status page still mounted');
+      assert.equal(await pageRoot(page, 'packdata').isVisible(), false);
       assert.equal(await page.locator('[data-test^=nav-button-]').count(), 3, 'History title-bar buttons');
       await page.locator('[data-test=tab-item]', { hasText: 'Status' }).click();
       await waitForTitle(page, 'Status');
@@ -112,7 +110,7 @@ export const tests: BrowserTest[] = [
         'packhistory:onHide',
         'packdata:onShow',
       ]);
-      assert.equal(await page.locator(`[data-page-path="${HISTORY}"]`).count(), 1, 'History page still mounted');
+      assert.equal(await pageRoot(page, 'packhistory').count(), 1, 'History page still mounted');
     },
   },
   {
@@ -124,7 +122,7 @@ export const tests: BrowserTest[] = [
 
       for (const how of ['arrow', 'browser'] as const) {
         const start = (await hooks(page)).length;
-        await push(page, `${ABOUT}?from=${how}`);
+        await push(page, `${PAGE.about}?from=${how}`);
         await waitForTitle(page, 'About');
         assert.equal(await page.locator('[data-test=nav-back]').isVisible(), true, 'back arrow on a pushed page');
         assert.equal(await page.locator('[data-test=tab-bar]').isVisible(), false, 'no tab bar on a pushed page');
@@ -132,7 +130,7 @@ export const tests: BrowserTest[] = [
         else await page.evaluate(() => history.back());
         await waitForTitle(page, 'Status');
         assert.equal(await page.locator('[data-test=tab-bar]').isVisible(), true);
-        assert.equal(await page.locator(`[data-page-path="${ABOUT}"]`).count(), 0, 'pushed page unmounted');
+        assert.equal(await pageRoot(page, 'about').count(), 0, 'pushed page unmounted');
         assert.deepEqual(await hooksSince(page, start), [
           'packdata:onHide',
           'about:onLoad',
@@ -178,7 +176,7 @@ export const tests: BrowserTest[] = [
           window.__bmsDebug!.navigation.switchTab(history);
           window.__bmsDebug!.navigation.navigateTo(`${about}?from=test`);
         },
-        { history: HISTORY, about: ABOUT },
+        { history: PAGE.packhistory, about: PAGE.about },
       );
       await waitForTitle(page, 'About');
       assert.deepEqual(await hooksSince(page, start), ['packdata:onHide', 'packhistory:onLoad', 'packhistory:onShow', 'packhistory:onHide', 'about:onLoad', 'about:onShow']);

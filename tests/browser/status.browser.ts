@@ -3,34 +3,18 @@
 // Connect tab; and the record detail of a stored record.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import type { BrowserTest } from './harness';
-import { openTab } from './steps';
+import { connectPack, openTab, PAGE, pageRoot, screenshotApp, toastShown } from './steps';
 
-const STATUS = 'pages/tabBar/packdata/packdata';
-const DETAIL = 'pages/bms/historydetails/historydetails';
-const APP = '/?ble=sim&debug=hooks';
-const PACK_NAME = 'BMS-SIM-01';
+// The shell reads the first debug value, the link's hook any of them.
+const APP = '/?ble=sim&debug=hooks&debug=link';
 
 const text = async (l: Locator) => ((await l.textContent()) ?? '').replace(/\s+/g, ' ').trim();
-
-function statusPage(page: Page): Locator {
-  return page.locator(`[data-page-path="${STATUS}"]`);
-}
 
 /** Figure text such as "53.21v" split into its number and unit. */
 async function figure(root: Locator, name: string): Promise<string> {
   return text(root.locator(`[data-test=${name}] .figure-value`));
-}
-
-async function connectOnConnectTab(page: Page): Promise<void> {
-  await openTab(page, 'Connect');
-  const row = page.locator('[data-test=found-device]', { hasText: PACK_NAME });
-  await row.waitFor({ timeout: 15_000 });
-  await row.locator('[data-test=connect]').click();
-  await page.locator('[data-test=connected-device]', { hasText: PACK_NAME }).waitFor({ timeout: 20_000 });
-  // The device is listed as connected before it is validated; reads go out after that.
-  await page.locator('.van-toast', { hasText: 'Connect success' }).waitFor({ timeout: 20_000 });
 }
 
 /** The cells of the voltage rows: [mark, BL, value, caption] each. */
@@ -52,14 +36,14 @@ export const tests: BrowserTest[] = [
     timeoutMs: 90_000,
     async run(ctx) {
       const page = await ctx.newPage({ open: APP });
-      const status = statusPage(page);
+      const status = pageRoot(page, 'packdata');
       await page.locator('[data-test=nav-title]', { hasText: 'Status' }).waitFor({ timeout: 10_000 });
-      await page.locator('.van-toast', { hasText: 'BT Disconnect' }).waitFor({ timeout: 5000 });
+      await toastShown(page, 'BT Disconnect');
       assert.equal(await figure(status, 'packVoltage'), '0v');
       assert.equal((await voltageCells(status)).length, 16, 'sixteen cells of 0 before any reply');
-      await page.screenshot({ path: join(ctx.artifactsDir, 'status-disconnected.png') });
+      await screenshotApp(page, join(ctx.artifactsDir, 'status-disconnected.png'));
 
-      await connectOnConnectTab(page);
+      await connectPack(page);
       await openTab(page, 'Status');
 
       // The first cycle's reads come in one at a time; wait for the last lists of it.
@@ -71,7 +55,7 @@ export const tests: BrowserTest[] = [
           const cells = [...(root?.querySelectorAll('[data-test^=voltage-row-] .value') ?? [])].map((e) => Number(e.textContent));
           return /^\d+\.\d\dv$/.test(v.trim()) && cells.length === 16 && cells.every((c) => c > 3000);
         },
-        STATUS,
+        PAGE.packdata,
         { timeout: 20_000 },
       );
       await page.waitForTimeout(1500);
@@ -116,9 +100,9 @@ export const tests: BrowserTest[] = [
       assert.equal(await switches.count(), 8);
       assert.equal(await status.locator('[data-test^=switch-] .van-switch--disabled').count(), 8, 'a visitor cannot switch');
 
-      await page.screenshot({ path: join(ctx.artifactsDir, 'status.png') });
+      await screenshotApp(page, join(ctx.artifactsDir, 'status.png'));
       await status.locator('[data-test=voltage-row-3]').scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(ctx.artifactsDir, 'status-cells.png') });
+      await screenshotApp(page, join(ctx.artifactsDir, 'status-cells.png'));
     },
   },
   {
@@ -127,9 +111,9 @@ export const tests: BrowserTest[] = [
     async run(ctx) {
       const page = await ctx.newPage({ open: APP });
       await page.locator('[data-test=nav-title]', { hasText: 'Status' }).waitFor({ timeout: 10_000 });
-      await connectOnConnectTab(page);
-      await page.evaluate((url) => window.__bmsDebug!.navigation.navigateTo(url), `${DETAIL}?id=1`);
-      const detail = page.locator(`[data-page-path="${DETAIL}"]`);
+      await connectPack(page);
+      await page.evaluate((url) => window.__bmsDebug!.navigation.navigateTo(url), `${PAGE.historydetails}?id=1`);
+      const detail = pageRoot(page, 'historydetails');
       await detail.locator('[data-test=systemDate]', { hasText: /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/ }).waitFor({ timeout: 15_000 });
 
       assert.equal(await page.locator('[data-test=nav-title]').textContent().then((s) => s?.trim()), 'History');
@@ -145,8 +129,7 @@ export const tests: BrowserTest[] = [
       assert.ok(cells.every((c) => c[1] === ''), 'no BL mark on a stored record');
       assert.equal(await detail.locator('[data-test^=switch-] .van-switch--disabled').count(), 8);
 
-      await page.locator('.van-toast', { hasText: 'Connect success' }).waitFor({ state: 'hidden', timeout: 5000 });
-      await page.screenshot({ path: join(ctx.artifactsDir, 'status-record-detail.png') });
+      await screenshotApp(page, join(ctx.artifactsDir, 'status-record-detail.png'), { quiet: true });
     },
   },
 ];

@@ -11,47 +11,14 @@ import { firmwareVersionOf } from '../../src/sim/bootloader/firmwareVersion';
 import en from '../../src/messages/en';
 import zhHans from '../../src/messages/zh-Hans';
 import type { BrowserTest } from './harness';
-import { loginOnConfigTab, screenshotApp } from './steps';
+import { connectPack, logIn, openTabOf, PAGE, screenshotApp, SIM_APP, toastShown } from './steps';
 
-const APP = '/?ble=sim&debug=link';
-const CONFIG = 'pages/tabBar/packparam/packparam';
-const CONNECT = 'pages/tabBar/packinfo/packinfo';
-const UPDATE = 'pages/bms/deviceupdate/deviceupdate';
-const PACK_NAME = 'BMS-SIM-01';
-/** Tab bar order: Status, History, Config, Connect; the Config tab's third entry opens the update. */
-const TAB = { config: 2, connect: 3 };
+const CONFIG = PAGE.packparam;
+const UPDATE = PAGE.deviceupdate;
+/** The Config tab's third entry opens the update. */
 const UPGRADE_ENTRY = 2;
 
 const host = (page: Page, path: string): Locator => page.locator(`[data-page-path="${path}"]`);
-
-async function tab(page: Page, index: number, path: string): Promise<void> {
-  await page.locator('[data-test=tab-item]').nth(index).click();
-  await host(page, path).waitFor({ state: 'visible', timeout: 10_000 });
-}
-
-async function noToast(page: Page): Promise<void> {
-  await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((el) => el.checkVisibility()), undefined, {
-    timeout: 8000,
-  });
-}
-
-async function login(page: Page): Promise<void> {
-  await tab(page, TAB.config, CONFIG);
-  const dialog = await loginOnConfigTab(page);
-  await dialog.waitFor({ state: 'hidden', timeout: 10_000 });
-  await host(page, CONFIG).locator('[data-test=logout]').waitFor({ timeout: 10_000 });
-}
-
-async function connect(page: Page): Promise<void> {
-  await tab(page, TAB.connect, CONNECT);
-  const row = host(page, CONNECT).locator('[data-test=found-device]', { hasText: PACK_NAME });
-  await row.waitFor({ timeout: 15_000 });
-  await row.locator('[data-test=connect]').click();
-  await host(page, CONNECT).locator('[data-test=connected-device]', { hasText: PACK_NAME }).waitFor({ timeout: 15_000 });
-  await page.waitForFunction(() => (localStorage.getItem('bms:bluetooth_last_disconnect_info') ?? '').includes('deviceId'), undefined, {
-    timeout: 20_000,
-  });
-}
 
 async function addPackage(page: Page, name: string, text: string): Promise<void> {
   await host(page, UPDATE).locator('[data-test=file-input]').setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text) });
@@ -87,19 +54,18 @@ function upgradeTest(locale: 'en-US' | 'zh-CN'): BrowserTest {
     name: `Update (${tag}): a package added through the file picker upgrades the simulated pack; another model fails its check`,
     timeoutMs: 180_000,
     async run(ctx) {
-      const page = await ctx.newPage({ open: APP, locale });
+      const page = await ctx.newPage({ open: SIM_APP, locale });
       await page.locator('[data-test=tab-item]').first().waitFor({ timeout: 10_000 });
-      await login(page);
-      await connect(page);
-      await tab(page, TAB.config, CONFIG);
+      await logIn(page);
+      await connectPack(page);
+      await openTabOf(page, 'packparam');
       await host(page, CONFIG).locator('[data-test=menu-entry]').nth(UPGRADE_ENTRY).click();
       const screen = host(page, UPDATE);
       await screen.waitFor({ state: 'visible', timeout: 10_000 });
       await screen.locator('[data-test=app-version]', { hasText: 'SIM-1.0.0' }).waitFor({ timeout: 10_000 });
       assert.equal(await statusText(page), m['bms.deviceupdate.updateprocess.selectfile']);
       assert.ok(await screen.locator('[data-test=start-update]').isDisabled(), 'Start waits for a package');
-      await noToast(page);
-      await screenshotApp(page, join(ctx.artifactsDir, `update-idle-${tag}.png`));
+      await screenshotApp(page, join(ctx.artifactsDir, `update-idle-${tag}.png`), { quiet: true });
 
       // 48 KiB: 384 packets, long enough to see the progress bar move.
       const image = imageOf(48 * 1024);
@@ -160,14 +126,12 @@ function upgradeTest(locale: 'en-US' | 'zh-CN'): BrowserTest {
       await confirmDialog(page, m['bms.deviceupdate.tip.confirmforceupdate'], false);
       assert.equal(await statusText(page), m['bms.deviceupdate.updateprocess.modelcheckfail'] + 'SIM-PACK-16S');
       assert.match((await screen.locator('[data-test=update-status]').getAttribute('class')) ?? '', /error/);
-      await noToast(page);
-      await screenshotApp(page, join(ctx.artifactsDir, `update-failed-${tag}.png`));
+      await screenshotApp(page, join(ctx.artifactsDir, `update-failed-${tag}.png`), { quiet: true });
 
       // A file that is no package: its refusal stays long enough to be read.
       await addPackage(page, 'notes.txt', 'not a firmware package');
       await choose(page, 'notes.txt');
-      const refusal = page.locator('.van-toast', { hasText: m['system.tip.filetypeerror'] });
-      await refusal.waitFor({ timeout: 5000 });
+      const refusal = await toastShown(page, m['system.tip.filetypeerror']);
       await page.waitForTimeout(700);
       assert.ok(await refusal.isVisible(), 'the "File format error" toast is not cut short by the hidden loading indicator');
     },
@@ -184,9 +148,9 @@ const indexedDbTest: BrowserTest = {
       if (handle) delete handle.prototype.createWritable;
     });
     for (let pass = 0; pass < 2; pass++) {
-      await page.goto(ctx.baseUrl + APP);
+      await page.goto(ctx.baseUrl + SIM_APP);
       await page.locator('[data-test=tab-item]').first().waitFor({ timeout: 10_000 });
-      await login(page);
+      await logIn(page);
       await host(page, CONFIG).locator('[data-test=menu-entry]').nth(UPGRADE_ENTRY).click();
       await host(page, UPDATE).waitFor({ state: 'visible', timeout: 10_000 });
       if (pass === 0) await addPackage(page, 'kept.upg', packageText(imageOf(300), SIM_DESCRIPTION));

@@ -4,17 +4,10 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { connectFromList, noToastShown } from './connect.browser';
 import type { BrowserTest } from './harness';
-import { DEV_PASSWORD, openTab } from './steps';
+import { connectPack, DEV_PASSWORD, openTab, openTabOf, pageRoot, screenshotApp, SIM_APP } from './steps';
 
-const APP = '/?ble=sim';
-const CONFIG = 'pages/tabBar/packparam/packparam';
-const STATUS = 'pages/tabBar/packdata/packdata';
-const CONNECT = 'pages/tabBar/packinfo/packinfo';
 const MIN_TARGET = 44;
-
-const page$ = (page: Page, path: string): Locator => page.locator(`[data-page-path="${path}"]`);
 
 /**
  * The points of a 44 × 44 px square around the target's centre that do not reach the target
@@ -92,9 +85,9 @@ export const tests: BrowserTest[] = [
   {
     name: 'Views: the login dialog has the cursor in its password field and Enter logs in',
     async run(ctx) {
-      const page = await ctx.newPage({ open: APP });
+      const page = await ctx.newPage({ open: SIM_APP });
       await openTab(page, 'Config');
-      await page$(page, CONFIG).locator('[data-test=login]').click();
+      await pageRoot(page, 'packparam').locator('[data-test=login]').click();
       const input = page.locator('[data-test=input-dialog] input[type=password]');
       await input.waitFor();
       await page.waitForFunction(() => document.activeElement?.matches('[data-test=input-dialog] input[type=password]'), undefined, {
@@ -103,7 +96,7 @@ export const tests: BrowserTest[] = [
       // Typed where the focus is, without clicking the field first.
       await page.keyboard.type(DEV_PASSWORD);
       await page.keyboard.press('Enter');
-      await page$(page, CONFIG).locator('[data-test=banner-text]', { hasText: 'Administrator' }).waitFor({ timeout: 10_000 });
+      await pageRoot(page, 'packparam').locator('[data-test=banner-text]', { hasText: 'Administrator' }).waitFor({ timeout: 10_000 });
       assert.equal(await page.locator('[data-test=input-dialog]').count(), 0, 'the dialog closes after the login');
       assert.equal(await page.locator('.van-toast', { hasText: 'Login Success' }).count(), 1, 'one login, one toast');
     },
@@ -112,28 +105,28 @@ export const tests: BrowserTest[] = [
     name: 'Views: tap targets take taps on at least 44 × 44 px (Connect row icons, Status switches, Config banner, title-bar back)',
     timeoutMs: 90_000,
     async run(ctx) {
-      const page = await ctx.newPage({ open: APP });
+      const page = await ctx.newPage({ open: SIM_APP });
       await openTab(page, 'Config');
-      await assertTapTargets('login button', page$(page, CONFIG).locator('[data-test=login]'));
-      await page$(page, CONFIG).locator('[data-test=menu-entry]').first().click();
+      await assertTapTargets('login button', pageRoot(page, 'packparam').locator('[data-test=login]'));
+      await pageRoot(page, 'packparam').locator('[data-test=menu-entry]').first().click();
       await page.locator('[data-test=nav-back]').waitFor({ timeout: 10_000 });
       await assertTapTargets('title-bar back button', page.locator('[data-test=nav-back]'));
       await page.locator('[data-test=nav-back]').click();
       await page.locator('[data-test=nav-title]', { hasText: 'Config' }).waitFor({ timeout: 10_000 });
 
       await openTab(page, 'Connect');
-      const connect = page$(page, CONNECT);
+      const connect = pageRoot(page, 'packinfo');
       await connect.locator('[data-test=found-device] [data-test=connect]').first().waitFor({ timeout: 15_000 });
       await assertTapTargets('connect arrow', connect.locator('[data-test=connect]'));
-      await connectFromList(page);
+      await connectPack(page);
       await assertTapTargets('rename pencil', connect.locator('[data-test=rename]'));
       await assertTapTargets('disconnect cross', connect.locator('[data-test=disconnect]'));
       await assertTapTargets('connected name', connect.locator('.connected-name'));
 
       await openTab(page, 'Status');
-      await assertTapTargets('function switch', page$(page, STATUS).locator('[data-test^=switch-] .van-switch'));
+      await assertTapTargets('function switch', pageRoot(page, 'packdata').locator('[data-test^=switch-] .van-switch'));
       // The caption under a switch is still not part of it.
-      const caption = page$(page, STATUS).locator('[data-test=switch-0] .caption');
+      const caption = pageRoot(page, 'packdata').locator('[data-test=switch-0] .caption');
       const onCaption = await caption.evaluate((el) => {
         const box = el.getBoundingClientRect();
         const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 1);
@@ -146,13 +139,13 @@ export const tests: BrowserTest[] = [
     name: 'Views: the icon toast wraps "BT Disconnect" between words, in English and Chinese',
     async run(ctx) {
       for (const locale of ['en-US', 'zh-CN']) {
-        const page = await ctx.newPage({ open: APP, locale });
+        const page = await ctx.newPage({ open: SIM_APP, locale });
         // The Config tab shown without a pack says "BT Disconnect" with the error icon.
-        await page.locator('[data-test=tab-item]').nth(2).click();
+        await openTabOf(page, 'packparam');
         const text = page.locator('.van-toast .van-toast__text');
         await text.waitFor({ timeout: 10_000 });
         assert.deepEqual(await wordsBrokenAcrossLines(text), [], `${locale}: a word of the toast is broken`);
-        await page.screenshot({ path: join(ctx.artifactsDir, `toast-${locale}.png`) });
+        await screenshotApp(page, join(ctx.artifactsDir, `toast-${locale}.png`));
       }
     },
   },
@@ -160,15 +153,13 @@ export const tests: BrowserTest[] = [
     name: 'Views: Chinese screens are drawn with a CJK font, not boxes (phone-size screenshots)',
     timeoutMs: 90_000,
     async run(ctx) {
-      const page = await ctx.newPage({ open: APP, locale: 'zh-CN' });
+      const page = await ctx.newPage({ open: SIM_APP, locale: 'zh-CN' });
       const title = ((await page.locator('[data-test=nav-title]').textContent()) ?? '').trim();
       assert.match(title, /\p{Script=Han}/u, 'the app starts in Chinese for a Chinese phone');
       assert.ok(await drawsCjkGlyphs(page, title), `"${title}" is drawn as boxes: no CJK font`);
-      await noToastShown(page).catch(() => undefined);
-      await page.screenshot({ path: join(ctx.artifactsDir, 'status-zh-Hans.png') });
-      await page.locator('[data-test=tab-item]').nth(2).click();
-      await noToastShown(page).catch(() => undefined);
-      await page.screenshot({ path: join(ctx.artifactsDir, 'config-zh-Hans.png') });
+      await screenshotApp(page, join(ctx.artifactsDir, 'status-zh-Hans.png'), { quiet: 'try' });
+      await openTabOf(page, 'packparam');
+      await screenshotApp(page, join(ctx.artifactsDir, 'config-zh-Hans.png'), { quiet: 'try' });
     },
   },
 ];
