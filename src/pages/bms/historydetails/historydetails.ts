@@ -11,9 +11,9 @@ import {
   shownCellRows,
   shownTemperatureRows,
   type PackData,
-} from '../../tabBar/packdata/packValueRecord';
+} from '../../shared/packValues/packValueRecord';
 import { createScreenLink } from '../../shared/screenLink';
-import { packSwitches } from '../../tabBar/packdata/switches';
+import { packSwitches } from '../../shared/packValues/switches';
 import { HISTORY_RECORD_KEY } from '../../../link/bmsProtocol/records';
 
 export const DATA_CALLBACK_NAME = 'historyDetails';
