@@ -1,5 +1,5 @@
 // Package files for tests: an optional header (magic + JSON description) and an image.
-import { ascii2hex } from '../../link/bmsProtocol/hex';
+import { ascii2hex } from '../hex';
 import { PACKAGE_MAGIC } from './package';
 
 /** The 248 description bytes: the JSON text, then 00 bytes. */

@@ -7,8 +7,8 @@ import { getProtocolByName } from '../protocolTable';
 import type { ProtocolItem } from '../protocolItem';
 import { deviceAddress } from './address';
 import { appendModbusCrc } from './crc';
-import { s16Tohex } from './hex';
-import { divideToWhole, factorOf, readNumber, scaleToWhole, wholePart } from './numberText';
+import { s16Tohex } from '../../common/hex';
+import { divideToWhole, factorOf, readNumber, scaleToWhole, wholePart } from '../../common/numberText';
 import { CAN_PROTOCOL_CODE, HISTORY_RECORD_CODE, RS485_PROTOCOL_CODE } from './records';
 
 /**

@@ -28,7 +28,7 @@ import {
   getWriteCapacityCmdHex,
   getWriteCmdHex,
 } from './frames';
-import { abToString, ascii2hex, hex2ascii, s16Tohex, str2ab } from './hex';
+import { abToString, ascii2hex, hex2ascii, s16Tohex, str2ab } from '../../common/hex';
 import { parseData } from './parser';
 import { decodeStatusBits, getFunctionReadCmdName } from './statusBits';
 import { validateInputVal } from './validate';
@@ -91,7 +91,7 @@ export const bmsProtocol = {
 export default bmsProtocol;
 
 export { cmdCode } from './cmdCode';
-export { abToString, ascii2hex, hex2ascii, s16Tohex, str2ab } from './hex';
+export { abToString, ascii2hex, hex2ascii, s16Tohex, str2ab } from '../../common/hex';
 export { appendModbusCrc, checkModbusCrc } from './crc';
 export {
   getDateHex,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appendModbusCrc } from './crc';
-import { ascii2hex } from './hex';
+import { ascii2hex } from '../../common/hex';
 import { indexFixtureTable } from './fixtureTable';
 import { parseData } from './parser';
 import type { HistoryRecord, ProtocolNameEntry } from './records';
