@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { getSetting, key, loadAppSetting, setSetting } from '../../common/appsetting';
 import { createMemoryStorage, useStorage } from '../../platform/storage';
 import { getProtocolByName } from '../protocolTable';
-import { loadDeviceAddress } from './address';
+import { loadDeviceAddress } from '../../common/deviceAddress';
 import { indexFixtureTable } from './fixtureTable';
 import {
   getDateHex,

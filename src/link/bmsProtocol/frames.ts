@@ -5,7 +5,7 @@ import { parse as parseDate } from '../../common/utils';
 import { DATE_FORMAT_ERROR, itemMissing } from '../linkErrors';
 import { getProtocolByName } from '../protocolTable';
 import type { ProtocolItem } from '../protocolItem';
-import { deviceAddress } from './address';
+import { deviceAddress } from '../../common/deviceAddress';
 import { appendModbusCrc } from './crc';
 import { s16Tohex } from '../../common/hex';
 import { divideToWhole, factorOf, readNumber, scaleToWhole, wholePart } from '../../common/numberText';

@@ -8,7 +8,7 @@ import {
   loadProtocolTable,
   type LoadProtocolTableOptions,
 } from '../protocolTable';
-import { loadDeviceAddress } from './address';
+import { loadDeviceAddress } from '../../common/deviceAddress';
 import { cmdCode } from './cmdCode';
 import {
   convertDisplayValue2Original,
@@ -128,4 +128,4 @@ export {
   formatNumber,
 } from './convert';
 export { validateInputVal, type ValidationFailure } from './validate';
-export { deviceAddress } from './address';
+export { deviceAddress } from '../../common/deviceAddress';
