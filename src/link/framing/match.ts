@@ -3,7 +3,7 @@
 // the request's function code or the pack's refusal, for a read a byte count of exactly twice the
 // registers asked for, for a write the echoed start register and count. Update frames and the
 // module's text answer keep their own rule: any whole frame of their kind.
-import { replyFunction } from '../bmsProtocol/parser';
+import { replyFunction } from '../bmsProtocol';
 import type { AssembledFrame } from './assembler';
 import type { FrameKind } from './frameKinds';
 

@@ -14,7 +14,7 @@ import {
 } from '../../shared/packValues/packValueRecord';
 import { createScreenLink } from '../../shared/screenLink';
 import { packSwitches } from '../../shared/packValues/switches';
-import { HISTORY_RECORD_KEY } from '../../../link/bmsProtocol/records';
+import { HISTORY_RECORD_KEY } from '../../../link/bmsProtocol';
 
 export const DATA_CALLBACK_NAME = 'historyDetails';
 

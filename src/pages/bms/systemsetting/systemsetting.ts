@@ -5,7 +5,7 @@
 import { computed, reactive } from 'vue';
 import { getNowTimeStr } from '../../../common/utils';
 import { bleManager, operateType, type DataMap } from '../../../link/bleManager';
-import { getDateHex, getSetCmdHex, getValidateCmdHex, getWriteCapacityCmdHex, getWriteCmdHex } from '../../../link/bmsProtocol/frames';
+import { getDateHex, getSetCmdHex, getValidateCmdHex, getWriteCapacityCmdHex, getWriteCmdHex } from '../../../link/bmsProtocol';
 import { ascii2hex } from '../../../common/hex';
 import { divideToWhole, readNumber } from '../../../common/numberText';
 import { t } from '../../../messages/lookup';
