@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { loadBuildSettings } from '../config/buildSettings';
 import { adminLogin, loadAppSetting } from '../src/common/appsetting';
 import { hashPassword } from '../src/common/passwordHash';
-import { imageOf, packageText, SIM_DESCRIPTION } from '../src/common/bmsupdate/testPackages';
+import { imageOf, packageText, SIM_DESCRIPTION } from '../src/testing/testPackages';
 import { loadCodec } from '../src/link/bmsProtocol';
 import { loadLinkManager } from '../src/link/bleManager';
 import type { ProtocolItemTable } from '../src/link/protocolItem';

@@ -7,7 +7,7 @@ import { changeLocale } from '../../src/messages/lookup';
 import { createScreen } from '../../src/pages/tabBar/packhistory/packhistory';
 import HistoryView from '../../src/pages/tabBar/packhistory/packhistory.vue';
 import { toHistoryListItem, type HistoryListItem } from '../../src/pages/tabBar/packhistory/historyItem';
-import { bitsOf, makeRecord } from '../../src/pages/tabBar/packhistory/historyFixtures';
+import { bitsOf, makeRecord } from '../../src/testing/historyFixtures';
 import { createMemoryStorage, useStorage } from '../../src/platform/storage';
 
 export interface AppendTimes {

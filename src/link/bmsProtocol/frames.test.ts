@@ -3,7 +3,7 @@ import { getSetting, key, loadAppSetting, setSetting } from '../../common/appset
 import { createMemoryStorage, useStorage } from '../../platform/storage';
 import { getProtocolByName } from '../protocolTable';
 import { loadDeviceAddress } from '../../common/deviceAddress';
-import { indexFixtureTable } from './fixtureTable';
+import { indexFixtureTable } from '../../testing/fixtureTable';
 import {
   getDateHex,
   getRead485ProtocolItemCmdHex,

@@ -3,7 +3,7 @@ import { encipherText, generateTableKeyPem } from '../../../scripts/encipher-tab
 import { key, loadAppSetting, setSetting } from '../../common/appsetting';
 import { createMemoryStorage, useStorage } from '../../platform/storage';
 import { getProtocolByName, protocolItemCount } from '../protocolTable';
-import { fixtureTable } from './fixtureTable';
+import { fixtureTable } from '../../testing/fixtureTable';
 import { cmdCode, codecLoadError, getReadCmdHex, getReadHistoryCmdHex, loadCodec } from './index';
 
 const keyPem = generateTableKeyPem();

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { adminLogin, adminLoginout } from '../../../common/appsetting';
 import { hashPassword } from '../../../common/passwordHash';
-import { imageOf, packageText, SIM_DESCRIPTION } from '../../../common/bmsupdate/testPackages';
+import { imageOf, packageText, SIM_DESCRIPTION } from '../../../testing/testPackages';
 import { bleManager } from '../../../link/bleManager';
 import { isKeepScreenOnWanted } from '../../../platform/keepAwake';
 import { useFiles } from '../../../platform/files';
