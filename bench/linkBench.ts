@@ -23,7 +23,7 @@ import {
 } from '../src/platform/ble/central';
 import { overrideBuildSettings } from '../src/platform/buildSettings';
 import { createMemoryStorage, useStorage } from '../src/platform/storage';
-import { createFakeUi } from '../src/platform/testing/fakeUi';
+import { createFakeUi } from '../src/testing/fakeUi';
 import { timers } from '../src/platform/timers';
 import { useUi } from '../src/platform/ui';
 import { createSimulation, SIM_PACK_DEVICE_ID, SimPack } from '../src/sim';

@@ -19,8 +19,8 @@ import { BOOT_WAIT_MS, CHECK_WAIT_MS } from '../src/pages/bms/deviceupdate/updat
 import { overrideBuildSettings } from '../src/platform/buildSettings';
 import { useFiles } from '../src/platform/files';
 import { createMemoryStorage, useStorage } from '../src/platform/storage';
-import { createFakeFiles } from '../src/platform/testing/fakeFiles';
-import { createFakeUi } from '../src/platform/testing/fakeUi';
+import { createFakeFiles } from '../src/testing/fakeFiles';
+import { createFakeUi } from '../src/testing/fakeUi';
 import { useUi } from '../src/platform/ui';
 import { bootloaderOf, createSimulation, SIM_PACK_DEVICE_ID } from '../src/sim';
 import { figureLine } from './linkBench';

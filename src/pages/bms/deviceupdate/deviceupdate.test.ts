@@ -8,7 +8,7 @@ import { bleManager } from '../../../link/bleManager';
 import { isKeepScreenOnWanted } from '../../../platform/keepAwake';
 import { useFiles } from '../../../platform/files';
 import { useOsName } from '../../../platform/system';
-import { createFakeFiles, type FakeFiles } from '../../../platform/testing/fakeFiles';
+import { createFakeFiles, type FakeFiles } from '../../../testing/fakeFiles';
 import { BOOT_CMD, bootloaderOf, firmwareVersionOf, type SimBootloader } from '../../../sim';
 import { setupRig, type Rig } from '../../../testing/rig';
 import { createScreen, NO_FILE_TEXT, type DeviceUpdateScreen } from './deviceupdate';
