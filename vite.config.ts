@@ -78,7 +78,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],
     environment: 'node',
     // The message tables load lazily in the app; tests get all three up front.
-    setupFiles: ['src/messages/testSetup.ts'],
+    setupFiles: ['src/testing/testSetup.ts'],
     // Vant's per-component style modules import CSS: let Vite take them (as empty modules) in Node.
     server: { deps: { inline: [/[\\/]vant[\\/]es[\\/].+[\\/]style[\\/]/] } },
   },

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { loadBuildSettings } from '../config/buildSettings';
 import { loadAppSetting } from '../src/common/appsetting';
-import { bmsProtocol, loadCodec } from '../src/link/bmsProtocol';
+import { getReadCmdHex, loadCodec, parseData, str2ab } from '../src/link/bmsProtocol';
 import { loadLinkManager, REPLY_GUARD_MS, type LinkManager } from '../src/link/bleManager';
 import type { ProtocolItemTable } from '../src/link/protocolItem';
 import { getProtocolByName } from '../src/link/protocolTable';
@@ -23,7 +23,7 @@ import {
 } from '../src/platform/ble/central';
 import { overrideBuildSettings } from '../src/platform/buildSettings';
 import { createMemoryStorage, useStorage } from '../src/platform/storage';
-import { createFakeUi } from '../src/platform/testing/fakeUi';
+import { createFakeUi } from '../src/testing/fakeUi';
 import { timers } from '../src/platform/timers';
 import { useUi } from '../src/platform/ui';
 import { createSimulation, SIM_PACK_DEVICE_ID, SimPack } from '../src/sim';
@@ -181,8 +181,8 @@ async function timedPerRequest(): Promise<string> {
   const frames: { code: number; frame: string; reply: string }[] = [];
   for (const name of monitorStatus) {
     const item = getProtocolByName(name)!;
-    const frame = bmsProtocol.getReadCmdHex(Number(item.cmdCode), item)!;
-    const reply = pack.answer(new Uint8Array(bmsProtocol.str2ab(frame)))!;
+    const frame = getReadCmdHex(Number(item.cmdCode), item)!;
+    const reply = pack.answer(new Uint8Array(str2ab(frame)))!;
     replies.set(frame, reply);
     frames.push({ code: Number(item.cmdCode), frame, reply: bytesToHex(reply) });
   }
@@ -210,8 +210,8 @@ async function timedPerRequest(): Promise<string> {
       for (let i = 0; i < names.length; i++) {
         const f = frames[i % frames.length];
         const item = getProtocolByName(names[i])!;
-        bmsProtocol.getReadCmdHex(f.code, item);
-        bmsProtocol.parseData(f.code, f.reply);
+        getReadCmdHex(f.code, item);
+        parseData(f.code, f.reply);
       }
       const floor = performance.now() - t0;
       link.cleanActiveReceiveDataCallback();

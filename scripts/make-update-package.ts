@@ -9,7 +9,7 @@ import { firmwareVersionOf } from '../src/sim/bootloader/firmwareVersion';
 
 // The app modules below read the build settings when they load.
 overrideBuildSettings(loadBuildSettings());
-const { imageOf, packageText, SIM_DESCRIPTION } = await import('../src/common/bmsupdate/testPackages');
+const { imageOf, packageText, SIM_DESCRIPTION } = await import('../src/testing/testPackages');
 
 const file = process.argv[2] ?? 'sim-update.hex';
 const bytes = Number(process.argv[3] ?? 4096);

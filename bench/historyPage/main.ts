@@ -2,12 +2,12 @@
 // its list and times how long one more page of 20 records takes to show (`window.historyBench`).
 import '../../src/styles/global.css';
 import { createApp, nextTick } from 'vue';
-import { alarmStatusBits, faultStatusBits, protectStatusBits } from '../../src/link/bmsProtocol/statusBits';
+import { alarmStatusBits, faultStatusBits, protectStatusBits } from '../../src/link/bmsProtocol';
 import { changeLocale } from '../../src/messages/lookup';
 import { createScreen } from '../../src/pages/tabBar/packhistory/packhistory';
 import HistoryView from '../../src/pages/tabBar/packhistory/packhistory.vue';
 import { toHistoryListItem, type HistoryListItem } from '../../src/pages/tabBar/packhistory/historyItem';
-import { bitsOf, makeRecord } from '../../src/pages/tabBar/packhistory/historyFixtures';
+import { bitsOf, makeRecord } from '../../src/testing/historyFixtures';
 import { createMemoryStorage, useStorage } from '../../src/platform/storage';
 
 export interface AppendTimes {

@@ -13,7 +13,7 @@ import {
   setSetting,
 } from './appsetting';
 import { createPasswordHash, hashPassword, MIN_ITERATIONS } from './passwordHash';
-import { storedPasswordHash } from './passwordHashFixtures';
+import { storedPasswordHash } from '../testing/passwordHashFixtures';
 
 // Few iterations keep the tests quick; the format is the shipped one.
 const DEFAULT_HASH = hashPassword('402735', { iterations: 10 });

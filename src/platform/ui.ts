@@ -1,5 +1,5 @@
 // The user-interface kit the screens and the link manager use. The app installs the Vant-backed
-// kit at start (src/platform/vantUi.ts); Node tests install the recording fake (testing/fakeUi.ts).
+// kit at start (src/platform/vantUi.ts); Node tests install the recording fake (src/testing/fakeUi.ts).
 
 export type ToastIcon = 'success' | 'error' | 'loading' | 'none';
 

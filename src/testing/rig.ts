@@ -46,7 +46,7 @@ import { bleManager, loadLinkManager, type LinkManager } from '../link/bleManage
 import { buildMessageLookup } from '../messages/lookup';
 import type { BleDevice } from '../platform/ble/central';
 import { createMemoryStorage, useStorage, type KeyValueStorage, type StoredValue } from '../platform/storage';
-import { createFakeUi, type FakeUi } from '../platform/testing/fakeUi';
+import { createFakeUi, type FakeUi } from './fakeUi';
 import { useUi } from '../platform/ui';
 import { createSimulation, SIM_PACK_DEVICE_ID, type SimCentral, type SimPack } from '../sim';
 

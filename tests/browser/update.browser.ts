@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { imageOf, packageText, SIM_DESCRIPTION } from '../../src/common/bmsupdate/testPackages';
+import { imageOf, packageText, SIM_DESCRIPTION } from '../../src/testing/testPackages';
 import { firmwareVersionOf } from '../../src/sim/bootloader/firmwareVersion';
 import en from '../../src/messages/en';
 import zhHans from '../../src/messages/zh-Hans';

@@ -13,7 +13,7 @@ import {
 } from '../../config/buildSettings';
 import { buildStampFor, readBuildStamp, STAMP_FILE, webBuildRefusal } from '../../config/buildStamp';
 import devSettings from '../../config/build-settings.dev.json';
-import { storedPasswordHash } from '../../src/common/passwordHashFixtures';
+import { storedPasswordHash } from '../../src/testing/passwordHashFixtures';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const DEV_NAMED = { BMS_BUILD_SETTINGS: 'config/build-settings.dev.json' };

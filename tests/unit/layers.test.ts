@@ -1,6 +1,9 @@
 // The layers only look downwards: platform → link → screen logic → views. A platform module that
 // imports the link or the simulation (or a link module that imports a screen) ties the layers
-// into a knot that only the app's entry may tie.
+// into a knot that only the app's entry may tie. Below the link, common/ (settings, helpers, the
+// firmware update's frames) needs none of the link, the screens or the simulation; the pushed
+// screens share what they share through pages/shared/, not through a tab's folder; and the
+// codec is reached through its index only.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,23 +19,40 @@ function sources(dir: string): string[] {
   });
 }
 
-/** The folders under src/ that a file's relative imports reach. */
-function importedFolders(file: string): string[] {
+/** The paths under src/ (without extension) that a file's relative imports reach. */
+function importedPaths(file: string): string[] {
   const text = readFileSync(file, 'utf8');
   const specs = [...text.matchAll(/(?:from|import)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g)].map((m) => m[1]);
-  return specs.map((spec) => relative(src, resolve(dirname(file), spec)).split(/[\\/]/)[0]);
+  return specs.map((spec) => relative(src, resolve(dirname(file), spec)).split(/[\\/]/).join('/').replace(/\.(ts|vue)$/, ''));
 }
+
+const within = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
 
 describe('layering', () => {
   it.each([
     ['platform', ['link', 'sim', 'pages']],
     ['link', ['pages', 'sim']],
+    ['common', ['link', 'pages', 'sim']],
+    ['pages/bms', ['pages/tabBar']],
+    ['pages/API', ['pages/tabBar']],
   ])('src/%s imports nothing of %j', (layer, forbidden) => {
     const offenders = sources(join(src, layer)).flatMap((file) =>
-      importedFolders(file)
-        .filter((folder) => forbidden.includes(folder))
-        .map((folder) => `${relative(src, file)} → ${folder}`),
+      importedPaths(file)
+        .filter((path) => forbidden.some((folder) => within(path, folder)))
+        .map((path) => `${relative(src, file)} → ${path}`),
     );
+    expect(offenders).toEqual([]);
+  });
+
+  it("outside the codec nothing imports the codec's inner files, only its index", () => {
+    const codec = 'link/bmsProtocol';
+    const offenders = sources(src)
+      .filter((file) => !within(relative(src, file).split(/[\\/]/).join('/'), codec))
+      .flatMap((file) =>
+        importedPaths(file)
+          .filter((path) => within(path, codec) && path !== codec && path !== `${codec}/index`)
+          .map((path) => `${relative(src, file)} → ${path}`),
+      );
     expect(offenders).toEqual([]);
   });
 });

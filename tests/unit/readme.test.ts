@@ -1,7 +1,7 @@
 // README states what a newcomer sees; the figures it gives follow the code.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { imageOf } from '../../src/common/bmsupdate/testPackages';
+import { imageOf } from '../../src/testing/testPackages';
 import { firmwareVersionOf } from '../../src/sim/bootloader/firmwareVersion';
 
 const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadAppSetting, setSetting } from '../appsetting';
-import { loadDeviceAddress } from '../../link/bmsProtocol/address';
+import { loadDeviceAddress } from '../deviceAddress';
 import { createMemoryStorage, useStorage } from '../../platform/storage';
 import { cmdCode } from './cmdCode';
 import * as f from './frames';

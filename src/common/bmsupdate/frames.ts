@@ -5,7 +5,7 @@
 //
 // A builder that cannot build its frame (an argument missing, not hex, or too large for its
 // field) throws an Error instead of giving a text that would be sent as a frame.
-import { deviceAddress } from '../../link/bmsProtocol/address';
+import { deviceAddress } from '../deviceAddress';
 import { cmdCode } from './cmdCode';
 
 /** Data bytes of one packet. */

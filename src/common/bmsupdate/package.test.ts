@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { packetData, readUpdatePackage, type UpdatePackage } from './package';
-import { descriptionHex, imageOf, packageText, SIM_DESCRIPTION } from './testPackages';
+import { descriptionHex, imageOf, packageText, SIM_DESCRIPTION } from '../../testing/testPackages';
 
 function ok(text: string): UpdatePackage {
   const r = readUpdatePackage(text);

@@ -1,7 +1,7 @@
 // Update package files: hex text, two digits per byte, optionally led by a 256-byte header (an
 // 8-byte magic in either letter case, then a 248-byte ASCII JSON description, 00 bytes dropped and
 // cut after its first "}"); the image follows and is written in packets of 128 bytes.
-import { hex2ascii } from '../../link/bmsProtocol/hex';
+import { hex2ascii } from '../hex';
 import { MAX_PACKET_NUMBER, PACKET_BYTES } from './frames';
 
 export const PACKAGE_MAGIC = '594A357A714F365A';

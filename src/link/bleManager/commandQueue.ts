@@ -7,8 +7,7 @@
 // address, its function code or a refusal, the byte count or echo of what was asked), arrives
 // while that request is in flight and not sooner after the write than any pack could answer.
 // Anything else is logged and dropped, and the request keeps waiting for its reply or timeout.
-import { bmsProtocol } from '../bmsProtocol';
-import { replyFunction } from '../bmsProtocol/parser';
+import { abToString, parseData, replyFunction, str2ab } from '../bmsProtocol';
 import { expectationOf, frameKindOf, loggableFrame, mismatch, type AssembledFrame, type FrameKind, type ReplyExpectation } from '../framing';
 import { log } from '../../platform/log';
 import { timers, type TimerId } from '../../platform/timers';
@@ -116,7 +115,7 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
     const frame = fields[3] ?? '';
     let bytes: Uint8Array;
     try {
-      bytes = new Uint8Array(bmsProtocol.str2ab(frame));
+      bytes = new Uint8Array(str2ab(frame));
     } catch {
       bytes = new Uint8Array(0);
     }
@@ -169,7 +168,7 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
       if (type === operateType.write || type === operateType.update || type === operateType.ble) {
         dataMap = { response: reply };
       } else {
-        dataMap = bmsProtocol.parseData(code, reply, entry.registerCount) ?? null;
+        dataMap = parseData(code, reply, entry.registerCount) ?? null;
       }
     }
     try {
@@ -199,7 +198,7 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
     const hex = reply.toLowerCase();
     let bytes: Uint8Array;
     try {
-      bytes = new Uint8Array(bmsProtocol.str2ab(hex));
+      bytes = new Uint8Array(str2ab(hex));
     } catch {
       dropReply(hex, 'no hex text');
       return;
@@ -208,7 +207,7 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
   }
 
   function handleFrame(frame: AssembledFrame): void {
-    const hex = bmsProtocol.abToString(frame.bytes);
+    const hex = abToString(frame.bytes);
     const entry = inFlight;
     if (!entry) return dropReply(hex, 'nothing in flight');
     if (frame.startedAt < entry.takenAt + REPLY_GUARD_MS) return dropReply(hex, 'came before any pack could answer');

@@ -1,8 +1,16 @@
 // The senders: each turns a screen's request into a command entry at the tail of the queue and
 // starts a pump 300 ms later. The reads and the item writes refuse while no pack is connected;
 // every refusal is thrown as one of the link's failure texts.
-import { bmsProtocol } from '../bmsProtocol';
-import { CAN_PROTOCOL_CODE, HISTORY_RECORD_CODE, RS485_PROTOCOL_CODE } from '../bmsProtocol/records';
+import {
+  CAN_PROTOCOL_CODE,
+  getRead485ProtocolItemCmdHex,
+  getReadCanProtocolItemCmdHex,
+  getReadCmdHex,
+  getReadHistoryCmdHex,
+  getSetCmdHex,
+  HISTORY_RECORD_CODE,
+  RS485_PROTOCOL_CODE,
+} from '../bmsProtocol';
 import { frameNotBuilt, itemMissing, LINK_DOWN, switchValueRefused } from '../linkErrors';
 import { getProtocolByName } from '../protocolTable';
 import type { CommandQueue } from './commandQueue';
@@ -22,7 +30,7 @@ export function createSenders(state: BleLinkState, queue: Pick<CommandQueue, 'ap
       const item = getProtocolByName(name);
       if (!item) throw itemMissing(name);
       const register = Number(item.cmdCode);
-      const frame = bmsProtocol.getReadCmdHex(register, item);
+      const frame = getReadCmdHex(register, item);
       if (!frame) throw frameNotBuilt(name);
       append(name, item.cmdCode ?? register, operateType.read, frame);
     }
@@ -40,7 +48,7 @@ export function createSenders(state: BleLinkState, queue: Pick<CommandQueue, 'ap
   function queueItemWrite(name: string, value: string): void {
     const item = getProtocolByName(name);
     if (!item) throw itemMissing(name);
-    const frame = bmsProtocol.getSetCmdHex(name, value);
+    const frame = getSetCmdHex(name, value);
     if (!frame) throw frameNotBuilt(name);
     append(name, item.cmdCode ?? '', operateType.write, frame);
     schedulePump();
@@ -61,13 +69,13 @@ export function createSenders(state: BleLinkState, queue: Pick<CommandQueue, 'ap
   return {
     sendReadCmdByName,
     sendReadHistoryCmd(n: number): void {
-      sendListRead('historyRecord', n, HISTORY_RECORD_CODE, bmsProtocol.getReadHistoryCmdHex);
+      sendListRead('historyRecord', n, HISTORY_RECORD_CODE, getReadHistoryCmdHex);
     },
     sendRead485ProtocolItemCmd(n: number): void {
-      sendListRead('protocolItem485', n, RS485_PROTOCOL_CODE, bmsProtocol.getRead485ProtocolItemCmdHex);
+      sendListRead('protocolItem485', n, RS485_PROTOCOL_CODE, getRead485ProtocolItemCmdHex);
     },
     sendReadCanProtocolItemCmd(n: number): void {
-      sendListRead('protocolItemCan', n, CAN_PROTOCOL_CODE, bmsProtocol.getReadCanProtocolItemCmdHex);
+      sendListRead('protocolItemCan', n, CAN_PROTOCOL_CODE, getReadCanProtocolItemCmdHex);
     },
     sendWriteCmd4Input(name: string, value: string | number): string {
       requireLink();

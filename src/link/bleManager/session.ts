@@ -10,7 +10,7 @@
 //   ready       the device answered as a pack: screens' requests go out
 // However the link ends (another device picked, the link lost, the adapter closed), `endLink`
 // clears what stood on it.
-import { bmsProtocol } from '../bmsProtocol';
+import { abToString, getReadCmdHex } from '../bmsProtocol';
 import { createReplyAssembler, loggableBytes } from '../framing';
 import { frameNotBuilt, itemMissing } from '../linkErrors';
 import { getProtocolByName } from '../protocolTable';
@@ -63,7 +63,7 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
   const connectSuccessCallbacks = new Map<string, () => void>();
   /** Joins the module's notifications into whole reply frames. */
   const assembler = createReplyAssembler(
-    ({ bytes, reason, kind }) => log.warn(`notification bytes dropped (${reason}):`, loggableBytes(bmsProtocol.abToString(bytes), kind)),
+    ({ bytes, reason, kind }) => log.warn(`notification bytes dropped (${reason}):`, loggableBytes(abToString(bytes), kind)),
     () => queue.inFlightReplyKind(),
   );
 
@@ -199,7 +199,7 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
     ui().showLoading({ title: t('system.bluetooth.tip.validating'), mask: true });
     phase = 'validating';
     const item = getProtocolByName(VALIDATION_ITEM);
-    const frame = item ? bmsProtocol.getReadCmdHex(Number(item.cmdCode), item) : undefined;
+    const frame = item ? getReadCmdHex(Number(item.cmdCode), item) : undefined;
     if (!item || !frame) {
       log.error(item ? frameNotBuilt(VALIDATION_ITEM) : itemMissing(VALIDATION_ITEM));
       finishValidation();

@@ -5,7 +5,7 @@ import {
   convertOriginalValueWithUnit,
   formatNumber,
 } from './convert';
-import { indexFixtureTable } from './fixtureTable';
+import { indexFixtureTable } from '../../testing/fixtureTable';
 import { getValidateCmdHex } from './frames';
 
 beforeAll(() => indexFixtureTable());

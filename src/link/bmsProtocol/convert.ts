@@ -3,7 +3,7 @@
 import { itemMissing } from '../linkErrors';
 import { getProtocolByName } from '../protocolTable';
 import type { ProtocolItem } from '../protocolItem';
-import { factorOf, scaleToWhole, wholePart } from './numberText';
+import { factorOf, scaleToWhole, wholePart } from '../../common/numberText';
 
 function itemOf(name: string): ProtocolItem {
   const item = getProtocolByName(name);

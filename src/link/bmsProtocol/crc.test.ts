@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appendModbusCrc, checkModbusCrc, modbusCrc } from './crc';
-import { ascii2hex } from './hex';
+import { ascii2hex } from '../../common/hex';
 
 describe('CRC-16/MODBUS', () => {
   it('has the check value 4B37 over "123456789", appended low byte first', () => {

@@ -1,5 +1,5 @@
 // CRC-16/MODBUS over hex text, appended low byte first.
-import { str2ab } from './hex';
+import { str2ab } from '../../common/hex';
 
 /** CRC-16/MODBUS of the bytes that the hex text spells (either case). */
 export function modbusCrc(hex: string): number {

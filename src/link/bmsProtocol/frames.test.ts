@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { getSetting, key, loadAppSetting, setSetting } from '../../common/appsetting';
 import { createMemoryStorage, useStorage } from '../../platform/storage';
 import { getProtocolByName } from '../protocolTable';
-import { loadDeviceAddress } from './address';
-import { indexFixtureTable } from './fixtureTable';
+import { loadDeviceAddress } from '../../common/deviceAddress';
+import { indexFixtureTable } from '../../testing/fixtureTable';
 import {
   getDateHex,
   getRead485ProtocolItemCmdHex,

@@ -5,10 +5,10 @@ import { parse as parseDate } from '../../common/utils';
 import { DATE_FORMAT_ERROR, itemMissing } from '../linkErrors';
 import { getProtocolByName } from '../protocolTable';
 import type { ProtocolItem } from '../protocolItem';
-import { deviceAddress } from './address';
+import { deviceAddress } from '../../common/deviceAddress';
 import { appendModbusCrc } from './crc';
-import { s16Tohex } from './hex';
-import { divideToWhole, factorOf, readNumber, scaleToWhole, wholePart } from './numberText';
+import { s16Tohex } from '../../common/hex';
+import { divideToWhole, factorOf, readNumber, scaleToWhole, wholePart } from '../../common/numberText';
 import { CAN_PROTOCOL_CODE, HISTORY_RECORD_CODE, RS485_PROTOCOL_CODE } from './records';
 
 /**

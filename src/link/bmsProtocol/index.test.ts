@@ -3,8 +3,8 @@ import { encipherText, generateTableKeyPem } from '../../../scripts/encipher-tab
 import { key, loadAppSetting, setSetting } from '../../common/appsetting';
 import { createMemoryStorage, useStorage } from '../../platform/storage';
 import { getProtocolByName, protocolItemCount } from '../protocolTable';
-import { fixtureTable } from './fixtureTable';
-import { bmsProtocol, cmdCode, codecLoadError, loadCodec } from './index';
+import { fixtureTable } from '../../testing/fixtureTable';
+import { cmdCode, codecLoadError, getReadCmdHex, getReadHistoryCmdHex, loadCodec } from './index';
 
 const keyPem = generateTableKeyPem();
 const chunks = encipherText(JSON.stringify(fixtureTable), keyPem);
@@ -19,9 +19,9 @@ describe('loadCodec', () => {
     expect(codecLoadError()).toBeUndefined();
     expect(protocolItemCount()).toBe(Object.keys(fixtureTable).length);
     expect(getProtocolByName('alarmStatus')?.cmdCode).toBe('137');
-    expect(bmsProtocol.getReadCmdHex(137, getProtocolByName('alarmStatus')!)!.slice(0, 2)).toBe('0B');
+    expect(getReadCmdHex(137, getProtocolByName('alarmStatus')!)!.slice(0, 2)).toBe('0B');
     setSetting(key.bmsMachineAddress, '00');
-    expect(bmsProtocol.getReadCmdHex(137, getProtocolByName('alarmStatus')!)).toBe('0003008900015431');
+    expect(getReadCmdHex(137, getProtocolByName('alarmStatus')!)).toBe('0003008900015431');
   });
 
   it.each([
@@ -43,7 +43,7 @@ describe('loadCodec', () => {
       expect(text).not.toContain(body);
     }
     // the frame builders keep working where they need no item
-    expect(bmsProtocol.getReadHistoryCmdHex(1)).toBe('0003096000404669');
+    expect(getReadHistoryCmdHex(1)).toBe('0003096000404669');
   });
 
   it('forgets an earlier failure once the table loads', async () => {

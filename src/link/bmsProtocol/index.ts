@@ -1,37 +1,9 @@
 // The pack protocol codec: frames and CRC, the reply parser, status bits, value conversion and
-// input validation, all driven by the protocol-item table that `loadCodec` loads at start.
+// input validation, all driven by the protocol-item table that `loadCodec` loads at start. This
+// index is the codec's one door: modules outside it import from here, never its inner files.
 import { log } from '../../platform/log';
-import {
-  getProtocolByName,
-  getProtocolByRegister,
-  indexProtocolTable,
-  loadProtocolTable,
-  type LoadProtocolTableOptions,
-} from '../protocolTable';
-import { loadDeviceAddress } from './address';
-import { cmdCode } from './cmdCode';
-import {
-  convertDisplayValue2Original,
-  convertOriginalValue2Display,
-  convertOriginalValueWithUnit,
-  formatNumber,
-} from './convert';
-import { appendModbusCrc, checkModbusCrc } from './crc';
-import {
-  getDateHex,
-  getRead485ProtocolItemCmdHex,
-  getReadCanProtocolItemCmdHex,
-  getReadCmdHex,
-  getReadHistoryCmdHex,
-  getSetCmdHex,
-  getValidateCmdHex,
-  getWriteCapacityCmdHex,
-  getWriteCmdHex,
-} from './frames';
-import { abToString, ascii2hex, hex2ascii, s16Tohex, str2ab } from './hex';
-import { parseData } from './parser';
-import { decodeStatusBits, getFunctionReadCmdName } from './statusBits';
-import { validateInputVal } from './validate';
+import { indexProtocolTable, loadProtocolTable, type LoadProtocolTableOptions } from '../protocolTable';
+import { loadDeviceAddress } from '../../common/deviceAddress';
 
 let loadError: string | undefined;
 
@@ -58,40 +30,8 @@ export function codecLoadError(): string | undefined {
   return loadError;
 }
 
-export const bmsProtocol = {
-  cmdCode,
-  str2ab,
-  abToString,
-  hex2ascii,
-  ascii2hex,
-  s16Tohex,
-  appendModbusCrc,
-  checkModbusCrc,
-  getReadCmdHex,
-  getReadHistoryCmdHex,
-  getReadCanProtocolItemCmdHex,
-  getRead485ProtocolItemCmdHex,
-  getSetCmdHex,
-  getWriteCmdHex,
-  getValidateCmdHex,
-  getWriteCapacityCmdHex,
-  getDateHex,
-  parseData,
-  decodeStatusBits,
-  getFunctionReadCmdName,
-  convertOriginalValue2Display,
-  convertOriginalValueWithUnit,
-  convertDisplayValue2Original,
-  formatNumber,
-  validateInputVal,
-  getProtocolByName,
-  getProtocolByRegister,
-};
-
-export default bmsProtocol;
-
 export { cmdCode } from './cmdCode';
-export { abToString, ascii2hex, hex2ascii, s16Tohex, str2ab } from './hex';
+export { abToString, ascii2hex, hex2ascii, s16Tohex, str2ab } from '../../common/hex';
 export { appendModbusCrc, checkModbusCrc } from './crc';
 export {
   getDateHex,
@@ -104,8 +44,23 @@ export {
   getWriteCapacityCmdHex,
   getWriteCmdHex,
 } from './frames';
-export { parseData, deviceExceptionNames, type ParsedResponse, type ParsedValue } from './parser';
-export type { HistoryRecord, ProtocolNameEntry } from './records';
+export {
+  deviceExceptionNames,
+  measurePackReply,
+  parseData,
+  replyFunction,
+  type FrameMeasure,
+  type ParsedResponse,
+  type ParsedValue,
+} from './parser';
+export {
+  CAN_PROTOCOL_CODE,
+  HISTORY_RECORD_CODE,
+  HISTORY_RECORD_KEY,
+  RS485_PROTOCOL_CODE,
+  type HistoryRecord,
+  type ProtocolNameEntry,
+} from './records';
 export {
   alarmStatusBits,
   decodeStatusBits,
@@ -128,4 +83,4 @@ export {
   formatNumber,
 } from './convert';
 export { validateInputVal, type ValidationFailure } from './validate';
-export { deviceAddress } from './address';
+export { deviceAddress } from '../../common/deviceAddress';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appendModbusCrc } from './crc';
-import { ascii2hex } from './hex';
-import { indexFixtureTable } from './fixtureTable';
+import { ascii2hex } from '../../common/hex';
+import { indexFixtureTable } from '../../testing/fixtureTable';
 import { parseData } from './parser';
 import type { HistoryRecord, ProtocolNameEntry } from './records';
 

@@ -3,7 +3,7 @@
 import { getProtocolByRegister } from '../protocolTable';
 import type { ProtocolItem } from '../protocolItem';
 import { checkModbusCrc } from './crc';
-import { hex2ascii } from './hex';
+import { hex2ascii } from '../../common/hex';
 import {
   CAN_PROTOCOL_CODE,
   HISTORY_RECORD_CODE,

@@ -5,7 +5,7 @@ import { loadAppSetting } from '../../common/appsetting';
 import { createMemoryStorage, useStorage } from '../../platform/storage';
 import type { ProtocolItemTable } from '../protocolItem';
 import { getProtocolByName, indexProtocolTable } from '../protocolTable';
-import { loadDeviceAddress } from './address';
+import { loadDeviceAddress } from '../../common/deviceAddress';
 import { cmdCode } from './cmdCode';
 import { convertDisplayValue2Original, convertOriginalValue2Display, convertOriginalValueWithUnit } from './convert';
 import { appendModbusCrc } from './crc';

@@ -1,6 +1,6 @@
 // Decoders of the items whose value has a layout of its own: date and time, number lists,
 // balance bits, joined number texts, stored history records and inverter protocol-list entries.
-import { hex2ascii } from './hex';
+import { hex2ascii } from '../../common/hex';
 import {
   alarmStatusBits,
   decodeStatusBits,

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { indexFixtureTable } from './fixtureTable';
+import { indexFixtureTable } from '../../testing/fixtureTable';
 import { validateInputVal } from './validate';
 
 beforeAll(() => indexFixtureTable());

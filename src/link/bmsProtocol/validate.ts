@@ -1,6 +1,6 @@
 // Checks of a typed value against the input rules of its item, before it is converted and written.
 import { getProtocolByName } from '../protocolTable';
-import { readNumber } from './numberText';
+import { readNumber } from '../../common/numberText';
 
 /** What a refused value throws: a message key, then the failed rule's limit where it has one. */
 export type ValidationFailure = [key: string] | [key: string, limit: number | string];

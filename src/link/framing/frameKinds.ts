@@ -1,9 +1,9 @@
 // The kinds of reply that come over the notify characteristic, each with its own framer: how
 // long the frame at the start of the bytes received so far is, whether its end is still to
 // come, or whether the bytes can't be that kind of frame at all.
-import { measurePackReply, type FrameMeasure } from '../bmsProtocol/parser';
+import { measurePackReply, type FrameMeasure } from '../bmsProtocol';
 
-export type { FrameMeasure } from '../bmsProtocol/parser';
+export type { FrameMeasure } from '../bmsProtocol';
 
 export type FrameKind = 'pack' | 'update' | 'moduleText';
 

@@ -4,7 +4,7 @@
 // registers asked for, for a write the echoed start register and count. An update frame answers
 // an update request only when it carries the request's command byte (a repeated reply to the
 // command before is no answer); the module's text answer is any whole text.
-import { replyFunction } from '../bmsProtocol/parser';
+import { replyFunction } from '../bmsProtocol';
 import type { AssembledFrame } from './assembler';
 import type { FrameKind } from './frameKinds';
 

@@ -17,8 +17,7 @@
 // and pre-fill (the system screen's date and calibration dialogs).
 import { getErrorTip } from '../../common/utils';
 import { bleManager, type DataMap } from '../../link/bleManager';
-import { convertDisplayValue2Original, convertOriginalValue2Display, convertOriginalValueWithUnit } from '../../link/bmsProtocol/convert';
-import { validateInputVal } from '../../link/bmsProtocol/validate';
+import { convertDisplayValue2Original, convertOriginalValue2Display, convertOriginalValueWithUnit, validateInputVal } from '../../link/bmsProtocol';
 import { getProtocolByName } from '../../link/protocolTable';
 import { t } from '../../messages/lookup';
 import { log } from '../../platform/log';

@@ -9,7 +9,7 @@ import * as invertersetting from '../bms/invertersetting/invertersetting';
 import * as paramdevice from '../bms/paramdevice/paramdevice';
 import * as paramsetting from '../bms/paramsetting/paramsetting';
 import * as systemsetting from '../bms/systemsetting/systemsetting';
-import { closeScreen, loginAdmin, openScreen, packReads, setupConfigRig, type ScreenHooks } from './configFixtures';
+import { closeScreen, loginAdmin, openScreen, packReads, setupConfigRig, type ScreenHooks } from '../../testing/configFixtures';
 
 const screens: [string, () => ScreenHooks, readonly string[]][] = [
   ['parameter settings', paramsetting.createScreen, paramsetting.readCmdNames],

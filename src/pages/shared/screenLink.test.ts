@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adminLoginout } from '../../common/appsetting';
 import { bleManager } from '../../link/bleManager';
 import type { Rig } from '../../testing/rig';
-import { loginAdmin, setupConfigRig } from './configFixtures';
+import { loginAdmin, setupConfigRig } from '../../testing/configFixtures';
 import { createScreenLink } from './screenLink';
 
 describe('screenLink', () => {

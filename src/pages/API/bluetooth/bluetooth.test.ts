@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { setupRig, type Rig } from '../../../testing/rig';
 import { bleManager } from '../../../link/bleManager';
-import type { DeviceEntry } from '../../tabBar/packinfo/connectLogic';
+import type { DeviceEntry } from '../../shared/deviceList/connectLogic';
 import { createScreen, texts, type BluetoothTestScreen } from './bluetooth';
 
 let rig: Rig;

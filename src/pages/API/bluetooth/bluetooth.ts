@@ -5,7 +5,7 @@ import type { Screen } from '../../../platform/pages/types';
 import { ui } from '../../../platform/ui';
 import { bleManager } from '../../../link/bleManager';
 import { createScreenLink } from '../../shared/screenLink';
-import { deviceLabel, type DeviceEntry } from '../../tabBar/packinfo/connectLogic';
+import { deviceLabel, type DeviceEntry } from '../../shared/deviceList/connectLogic';
 
 export const texts = {
   adapterUnavailable: '蓝牙适配器不可用,请初始化蓝牙模块',

@@ -2,14 +2,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { adminLogin, adminLoginout } from '../../../common/appsetting';
-import { storedPasswordHash } from '../../../common/passwordHashFixtures';
-import { imageOf, packageText, SIM_DESCRIPTION } from '../../../common/bmsupdate/testPackages';
+import { storedPasswordHash } from '../../../testing/passwordHashFixtures';
+import { imageOf, packageText, SIM_DESCRIPTION } from '../../../testing/testPackages';
 import { bleManager } from '../../../link/bleManager';
 import { BleError, BleErrorCode } from '../../../platform/ble/central';
 import { isKeepScreenOnWanted } from '../../../platform/keepAwake';
 import { useFiles } from '../../../platform/files';
 import { useOsName } from '../../../platform/system';
-import { createFakeFiles, type FakeFiles } from '../../../platform/testing/fakeFiles';
+import { createFakeFiles, type FakeFiles } from '../../../testing/fakeFiles';
 import { BOOT_CMD, bootloaderOf, firmwareVersionOf, type SimBootloader } from '../../../sim';
 import { setupRig, type Rig } from '../../../testing/rig';
 import { createScreen, NO_FILE_TEXT, type DeviceUpdateScreen } from './deviceupdate';

@@ -27,7 +27,7 @@ import {
 import { packetData } from '../../../common/bmsupdate/package';
 import { parseUpdateResponse } from '../../../common/bmsupdate/reply';
 import { getSafeKey, safeCheckAnswer } from '../../../common/bmsupdate/safeCheck';
-import { ascii2hex, hex2ascii } from '../../../link/bmsProtocol/hex';
+import { ascii2hex, hex2ascii } from '../../../common/hex';
 import { bleManager, operateType, type DataMap, type NoReplyReason } from '../../../link/bleManager';
 import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';

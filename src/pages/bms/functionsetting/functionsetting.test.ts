@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adminLoginout } from '../../../common/appsetting';
 import { bleManager } from '../../../link/bleManager';
 import type { Rig } from '../../../testing/rig';
-import { closeScreen, itemAtRegister, loginAdmin, openScreen, setupConfigRig } from '../../shared/configFixtures';
+import { closeScreen, itemAtRegister, loginAdmin, openScreen, setupConfigRig } from '../../../testing/configFixtures';
 import { createScreen, DATA_CALLBACK_NAME, functionRows, POLL_MS, type FunctionsettingScreen } from './functionsetting';
 
 const STATUS_WORDS = ['functionStatus', 'systemStatus', 'functionTwoStatus'];

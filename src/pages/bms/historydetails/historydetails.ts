@@ -11,10 +11,10 @@ import {
   shownCellRows,
   shownTemperatureRows,
   type PackData,
-} from '../../tabBar/packdata/packValueRecord';
+} from '../../shared/packValues/packValueRecord';
 import { createScreenLink } from '../../shared/screenLink';
-import { packSwitches } from '../../tabBar/packdata/switches';
-import { HISTORY_RECORD_KEY } from '../../../link/bmsProtocol/records';
+import { packSwitches } from '../../shared/packValues/switches';
+import { HISTORY_RECORD_KEY } from '../../../link/bmsProtocol';
 
 export const DATA_CALLBACK_NAME = 'historyDetails';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bleManager } from '../../../link/bleManager';
 import type { ListSource } from '../../../sim/protocolLists';
 import type { Rig } from '../../../testing/rig';
-import { closeScreen, itemAtRegister, loginAdmin, openScreen, setupConfigRig } from '../../shared/configFixtures';
+import { closeScreen, itemAtRegister, loginAdmin, openScreen, setupConfigRig } from '../../../testing/configFixtures';
 import { createScreen, DATA_CALLBACK_NAME, type InvertersettingScreen } from './invertersetting';
 
 const CAN_BASE = 0x8080;

@@ -5,7 +5,7 @@ import { bleManager } from '../../../link/bleManager';
 import { PAGE } from '../../../pagesConfig';
 import { useNavigator } from '../../../platform/pages/navigation';
 import { setupRig, type Rig } from '../../../testing/rig';
-import { closeScreen, itemAtRegister, openScreen } from '../../shared/configFixtures';
+import { closeScreen, itemAtRegister, openScreen } from '../../../testing/configFixtures';
 import { createScreen, DATA_CALLBACK_NAME, type ParamdeviceScreen } from './paramdevice';
 
 const reads = (rig: Rig) => rig.pack.received().map(({ hex }) => itemAtRegister.get(parseInt(hex.slice(4, 8), 16)));

@@ -6,7 +6,7 @@ import { t } from '../../../messages/lookup';
 import { defaultParameters } from '../../../sim/parameters';
 import type { Rig } from '../../../testing/rig';
 import { checkTyped } from '../../shared/paramEdit';
-import { closeScreen, loginAdmin, openDialog, openScreen, packReads, packWrites, setupConfigRig, toastTitles } from '../../shared/configFixtures';
+import { closeScreen, loginAdmin, openDialog, openScreen, packReads, packWrites, setupConfigRig, toastTitles } from '../../../testing/configFixtures';
 import { convertCmdNames, createScreen, paramGroups, readCmdNames, type ParamsettingScreen } from './paramsetting';
 
 describe('parameter settings screen', () => {

@@ -5,7 +5,7 @@ import { bleManager } from '../../../link/bleManager';
 import { appendModbusCrc } from '../../../link/bmsProtocol/crc';
 import { t } from '../../../messages/lookup';
 import type { Rig } from '../../../testing/rig';
-import { closeScreen, loginAdmin, openDialog, openScreen, packReads, packRequests, packWrites, setupConfigRig, toastTitles } from '../../shared/configFixtures';
+import { closeScreen, loginAdmin, openDialog, openScreen, packReads, packRequests, packWrites, setupConfigRig, toastTitles } from '../../../testing/configFixtures';
 import { controlRows, createScreen, readCmdNames, serialNumberData, type SystemsettingScreen } from './systemsetting';
 
 describe('system settings screen', () => {

@@ -5,9 +5,9 @@
 import { computed, reactive } from 'vue';
 import { getNowTimeStr } from '../../../common/utils';
 import { bleManager, operateType, type DataMap } from '../../../link/bleManager';
-import { getDateHex, getSetCmdHex, getValidateCmdHex, getWriteCapacityCmdHex, getWriteCmdHex } from '../../../link/bmsProtocol/frames';
-import { ascii2hex } from '../../../link/bmsProtocol/hex';
-import { divideToWhole, readNumber } from '../../../link/bmsProtocol/numberText';
+import { getDateHex, getSetCmdHex, getValidateCmdHex, getWriteCapacityCmdHex, getWriteCmdHex } from '../../../link/bmsProtocol';
+import { ascii2hex } from '../../../common/hex';
+import { divideToWhole, readNumber } from '../../../common/numberText';
 import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
 import type { Screen } from '../../../platform/pages/types';

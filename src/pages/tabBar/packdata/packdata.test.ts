@@ -1,7 +1,7 @@
 // The Status screen driven through the simulated pack, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adminLogin, adminLoginout, setSetting } from '../../../common/appsetting';
-import { storedPasswordHash } from '../../../common/passwordHashFixtures';
+import { storedPasswordHash } from '../../../testing/passwordHashFixtures';
 import { bleManager } from '../../../link/bleManager';
 import { decodeStatusBits, functionStatusBits } from '../../../link/bmsProtocol';
 import { getProtocolByName, getProtocolByRegister } from '../../../link/protocolTable';

@@ -15,8 +15,8 @@ import {
   shownCellRows,
   shownTemperatureRows,
   type PackData,
-} from './packValueRecord';
-import { packSwitches, type SwitchWord } from './switches';
+} from '../../shared/packValues/packValueRecord';
+import { packSwitches, type SwitchWord } from '../../shared/packValues/switches';
 
 export const DATA_CALLBACK_NAME = 'packdata';
 /** The connect-success callback that resumes a running cycle after the link came back. */

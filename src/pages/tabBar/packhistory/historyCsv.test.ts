@@ -9,7 +9,7 @@ import {
 } from '../../../link/bmsProtocol/statusBits';
 import { buildExportText, CSV_BYTE_ORDER_MARK, csvField, getExportFileRow, getExportFileTitle } from './historyCsv';
 import { toHistoryListItem } from './historyItem';
-import { bitsOf, makeRecord } from './historyFixtures';
+import { bitsOf, makeRecord } from '../../../testing/historyFixtures';
 
 beforeAll(() => void buildMessageLookup('en'));
 

@@ -11,7 +11,7 @@ import {
   protectStatusBits,
   systemStatusBits,
   type StatusBitTable,
-} from '../../../link/bmsProtocol/statusBits';
+} from '../../../link/bmsProtocol';
 import type { HistoryListItem } from './historyItem';
 
 export const CSV_LINE_END = '\r\n';

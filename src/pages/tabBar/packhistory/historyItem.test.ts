@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { buildMessageLookup, t } from '../../../messages/lookup';
 import { alarmStatusBits, faultStatusBits, protectStatusBits } from '../../../link/bmsProtocol/statusBits';
 import { toHistoryListItem } from './historyItem';
-import { bitsOf, makeRecord } from './historyFixtures';
+import { bitsOf, makeRecord } from '../../../testing/historyFixtures';
 
 beforeAll(() => void buildMessageLookup('en'));
 

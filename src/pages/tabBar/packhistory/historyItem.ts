@@ -1,8 +1,6 @@
 // A stored history record as the History list shows it: the decoded record plus its display fields.
 import { t } from '../../../messages/lookup';
-import { formatNumber } from '../../../link/bmsProtocol/convert';
-import type { HistoryRecord } from '../../../link/bmsProtocol/records';
-import type { StatusBits } from '../../../link/bmsProtocol/statusBits';
+import { formatNumber, type HistoryRecord, type StatusBits } from '../../../link/bmsProtocol';
 
 export interface HistoryListItem extends HistoryRecord {
   /** Texts of the set alarm, then protection, then fault bits, each word in bit order. */

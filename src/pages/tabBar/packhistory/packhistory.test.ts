@@ -6,7 +6,7 @@ import { t } from '../../../messages/lookup';
 import { useNavigator } from '../../../platform/pages/navigation';
 import { useFiles } from '../../../platform/files';
 import { useOsName } from '../../../platform/system';
-import { createFakeFiles, type FakeFiles } from '../../../platform/testing/fakeFiles';
+import { createFakeFiles, type FakeFiles } from '../../../testing/fakeFiles';
 import { createScreen, shownSavePath, type HistoryScreen } from './packhistory';
 import { getExportFileTitle } from './historyCsv';
 

@@ -3,9 +3,9 @@ import { setupRig, type Rig, type RigOptions } from '../../../testing/rig';
 import { bleManager } from '../../../link/bleManager';
 import { t } from '../../../messages/lookup';
 import { useScanner } from '../../../platform/scanner';
-import { createFakeScanner, type FakeScanner } from '../../../platform/testing/fakeScanner';
+import { createFakeScanner, type FakeScanner } from '../../../testing/fakeScanner';
 import { SIM_OTHER_DEVICE_NAME } from '../../../sim';
-import type { DeviceEntry } from './connectLogic';
+import type { DeviceEntry } from '../../shared/deviceList/connectLogic';
 import { createScreen, type ConnectScreen } from './packinfo';
 
 let rig: Rig;

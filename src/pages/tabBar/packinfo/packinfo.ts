@@ -11,7 +11,7 @@ import { t } from '../../../messages/lookup';
 import { getSetting, key, setSetting } from '../../../common/appsetting';
 import { bleManager } from '../../../link/bleManager';
 import { createScreenLink } from '../../shared/screenLink';
-import { buildRenameCommand, deviceLabel, findScannedDevice, isRenameConfirmed, scannedSecondField, type DeviceEntry } from './connectLogic';
+import { buildRenameCommand, deviceLabel, findScannedDevice, isRenameConfirmed, scannedSecondField, type DeviceEntry } from '../../shared/deviceList/connectLogic';
 
 export const DATA_CALLBACK_NAME = 'blueManager';
 export const MACHINE_ADDRESS_KEY = key.bmsMachineAddress;

@@ -1,7 +1,7 @@
 // The Config tab over the simulated pack, on fake timers: link hooks, login and logout, menus.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adminLoginout, isAdmin } from '../../../common/appsetting';
-import { storedPasswordHash } from '../../../common/passwordHashFixtures';
+import { storedPasswordHash } from '../../../testing/passwordHashFixtures';
 import { bleManager } from '../../../link/bleManager';
 import { t } from '../../../messages/lookup';
 import { routeTable } from '../../../pagesConfig';

@@ -1,7 +1,7 @@
 // Test helper: hash lines the settings store accepts (at the iteration floor), derived natively
 // once per password, so that a test's login costs one derivation and its set-up none.
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { MIN_ITERATIONS, PASSWORD_HASH_SCHEME } from './passwordHash';
+import { MIN_ITERATIONS, PASSWORD_HASH_SCHEME } from '../common/passwordHash';
 
 const lines = new Map<string, string>();
 

@@ -3,8 +3,8 @@
 // after a change carries the new address. Only "00" to "0F" (either case) are taken: a stored
 // text of any other kind is replaced by "00" at load, and a later write of one is refused; both
 // are logged.
-import { addValueCallback, getSetting, key, setSetting } from '../../common/appsetting';
-import { log } from '../../platform/log';
+import { addValueCallback, getSetting, key, setSetting } from './appsetting';
+import { log } from '../platform/log';
 
 export const DEFAULT_DEVICE_ADDRESS = '00';
 

@@ -1,6 +1,6 @@
 // A small protocol-item table for the codec's tests: a few items of every kind the codec handles.
-import { indexProtocolTable } from '../protocolTable';
-import type { ProtocolItem, ProtocolItemTable } from '../protocolItem';
+import { indexProtocolTable } from '../link/protocolTable';
+import type { ProtocolItem, ProtocolItemTable } from '../link/protocolItem';
 
 const item = (name: string, length: number, type: string, extra: Partial<ProtocolItem> = {}): ProtocolItem => ({
   name,

@@ -1,14 +1,14 @@
 // Small history records for the History screen's tests.
-import type { HistoryRecord } from '../../../link/bmsProtocol/records';
 import {
   alarmStatusBits,
   faultStatusBits,
   functionStatusBits,
   protectStatusBits,
   systemStatusBits,
+  type HistoryRecord,
   type StatusBitTable,
   type StatusBits,
-} from '../../../link/bmsProtocol/statusBits';
+} from '../link/bmsProtocol';
 
 /** A decoded status word with the given bits at 1 and the rest at 0. */
 export function bitsOf(table: StatusBitTable, ...set: number[]): StatusBits {

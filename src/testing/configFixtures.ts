@@ -1,12 +1,12 @@
 // Test helpers of the configuration screens (tests only): the rig with a known administrator
 // password, opening and closing a screen as the Config tab does, the requests the simulated pack
 // got, and the open input dialog.
-import { adminLogin, adminLoginout } from '../../common/appsetting';
-import { storedPasswordHash } from '../../common/passwordHashFixtures';
-import { bleManager } from '../../link/bleManager';
-import { getProtocolByRegister } from '../../link/protocolTable';
-import type { InputDialogOptions } from '../../platform/ui';
-import { devProtocolTable, setupRig, type Rig, type RigOptions } from '../../testing/rig';
+import { adminLogin, adminLoginout } from '../common/appsetting';
+import { storedPasswordHash } from './passwordHashFixtures';
+import { bleManager } from '../link/bleManager';
+import { getProtocolByRegister } from '../link/protocolTable';
+import type { InputDialogOptions } from '../platform/ui';
+import { devProtocolTable, setupRig, type Rig, type RigOptions } from './rig';
 
 export const TEST_PASSWORD = '135790';
 

@@ -1,6 +1,6 @@
 // Scanner for Node tests: answers the queued results in order (a text, or an error to reject with).
-import type { CodeScanner } from '../scanner';
-import { SCAN_CANCELLED } from '../scanner';
+import type { CodeScanner } from '../platform/scanner';
+import { SCAN_CANCELLED } from '../platform/scanner';
 
 export type FakeScanResult = { text: string } | { error: unknown };
 

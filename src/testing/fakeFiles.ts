@@ -1,7 +1,7 @@
 // In-memory file service for Node tests: keeps every written file and copy, a private documents
 // folder with subfolders, and a native file manager over the same files; can be told to fail.
-import type { FileService, FolderEntry, NativeFileManager, SavedFile } from '../files';
-import { fileNameOf, isPlainFileName } from '../files';
+import type { FileService, FolderEntry, NativeFileManager, SavedFile } from '../platform/files';
+import { fileNameOf, isPlainFileName } from '../platform/files';
 
 export interface FakeFiles extends FileService {
   /** Folder (full path ending in "/") that written files are placed in. */

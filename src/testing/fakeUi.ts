@@ -1,5 +1,5 @@
 // Recording UI kit for Node tests: every call is kept in `calls`; modals answer `modalAnswer`.
-import type { InputDialogOptions, ModalOptions, ToastOptions, UiKit } from '../ui';
+import type { InputDialogOptions, ModalOptions, ToastOptions, UiKit } from '../platform/ui';
 
 export type UiCall =
   | { kind: 'toast'; options: ToastOptions }
