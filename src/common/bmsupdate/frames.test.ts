@@ -4,7 +4,7 @@ import { loadDeviceAddress } from '../deviceAddress';
 import { createMemoryStorage, useStorage } from '../../platform/storage';
 import { cmdCode } from './cmdCode';
 import * as f from './frames';
-import { parseUpdateResponse } from './reply';
+import { parseUpdateResponse } from './updateFrame';
 
 const bytes = (s: string) => s.replace(/ /g, '').toLowerCase();
 

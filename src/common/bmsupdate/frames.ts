@@ -1,17 +1,15 @@
-// Frames of the bootloader protocol: FA CE, length (payload bytes + 4), device address, command,
-// payload, the 16-bit byte sum of address, command and payload (high byte first), DE AD. Each
-// builder gives the whole frame as hex text; the device address goes in as the settings store
-// holds it (the codec keeps it current through the setting's change callback).
+// The bootloader commands the app sends, each built as a whole frame (its layout in
+// `updateFrame.ts`) in hex text; the device address goes in as the settings store holds it (the
+// codec keeps it current through the setting's change callback).
 //
 // A builder that cannot build its frame (an argument missing, not hex, or too large for its
 // field) throws an Error instead of giving a text that would be sent as a frame.
 import { deviceAddress } from '../deviceAddress';
 import { cmdCode } from './cmdCode';
+import { MAX_PAYLOAD_BYTES, updateFrameHex } from './updateFrame';
 
 /** Data bytes of one packet. */
 export const PACKET_BYTES = 128;
-/** Largest payload the length byte can announce (255 − 4). */
-export const MAX_PAYLOAD_BYTES = 251;
 /** Largest packet count or packet number (two bytes). */
 export const MAX_PACKET_NUMBER = 0xffff;
 
@@ -36,21 +34,13 @@ function wholeArg(value: unknown, what: string): number {
 const two = (n: number): string => n.toString(16).padStart(2, '0');
 const four = (n: number): string => n.toString(16).padStart(4, '0');
 
-/** Byte sum of a hex text, modulo 65536, as four lower-case digits. */
-export function updateFrameSum(hex: string): string {
-  let sum = 0;
-  for (let i = 0; i + 1 < hex.length; i += 2) sum = (sum + parseInt(hex.substr(i, 2), 16)) & 0xffff;
-  return four(sum);
-}
-
 /** The whole frame for a command and its payload. */
 export function buildUpdateFrame(command: string, payload: string): string {
   const address = hexArg(deviceAddress(), 'device address', 1);
   hexArg(command, 'command', 1);
   hexArg(payload, 'payload');
   if (payload.length / 2 > MAX_PAYLOAD_BYTES) fail('payload longer than the length byte allows');
-  const length = two(payload.length / 2 + 4);
-  return 'face' + length + address + command + payload + updateFrameSum(address + command + payload) + 'dead';
+  return updateFrameHex(address, command, payload);
 }
 
 export function getQueryMcuCmdData(queryType: string): string {

@@ -1,13 +1,14 @@
-// The bootloader side of the firmware update: frame builders with their `cmdCode` table, the
-// reply payload, the package reader and the safe check.
+// The bootloader side of the firmware update: the frame layout, the frame builders with their
+// `cmdCode` table, the package reader and the safe check.
 import { cmdCode } from './cmdCode';
 import * as frames from './frames';
+import * as updateFrame from './updateFrame';
 
 export { cmdCode } from './cmdCode';
 export * from './frames';
-export { parseUpdateResponse } from './reply';
+export * from './updateFrame';
 export * from './package';
 export { getSafeKey, safeCheckAnswer } from './safeCheck';
 
-export const bmsupdate = { cmdCode, ...frames };
+export const bmsupdate = { cmdCode, ...updateFrame, ...frames };
 export default bmsupdate;

@@ -1,6 +1,7 @@
 // The senders: each turns a screen's request into a command entry at the tail of the queue and
 // starts a pump 300 ms later. The reads and the item writes refuse while no pack is connected;
 // every refusal is thrown as one of the link's failure texts.
+import { updateFrameCommandHex } from '../../common/bmsupdate/updateFrame';
 import {
   CAN_PROTOCOL_CODE,
   getRead485ProtocolItemCmdHex,
@@ -99,7 +100,7 @@ export function createSenders(state: BleLinkState, queue: Pick<CommandQueue, 'ap
     },
     sendWriteCmd4Update(frame: string): string {
       const f = requireFrame(frame);
-      const command = f.substr(8, 2);
+      const command = updateFrameCommandHex(f);
       append(command, parseInt(command, 16), operateType.update, f);
       schedulePump();
       return '';

@@ -1,35 +1,16 @@
 // The kinds of reply that come over the notify characteristic, each with its own framer: how
 // long the frame at the start of the bytes received so far is, whether its end is still to
 // come, or whether the bytes can't be that kind of frame at all.
+import { measureUpdateFrame, startsUpdateFrame, startsUpdateFrameHex } from '../../common/bmsupdate/updateFrame';
 import { measurePackReply, type FrameMeasure } from '../bmsProtocol';
 
 export type { FrameMeasure } from '../bmsProtocol';
 
 export type FrameKind = 'pack' | 'update' | 'moduleText';
 
-/** Head and tail of a bootloader frame ("face" … "dead"). */
-export const UPDATE_FRAME_HEAD = [0xfa, 0xce] as const;
-export const UPDATE_FRAME_TAIL = [0xde, 0xad] as const;
-/** Head, length byte and tail around what the length byte counts. */
-const UPDATE_FRAME_EXTRA = 5;
-
 /** The Bluetooth module's answer to the rename command. */
 export const MODULE_RENAME_ANSWER = '+BTNAME OK';
 const MODULE_TEXT_START = MODULE_RENAME_ANSWER.charCodeAt(0);
-
-/** An update frame: FA CE, length (payload + 4), address, command, payload, sum (2), DE AD. */
-export function measureUpdateFrame(bytes: ArrayLike<number>): FrameMeasure {
-  for (let i = 0; i < UPDATE_FRAME_HEAD.length && i < bytes.length; i++) {
-    if (bytes[i] !== UPDATE_FRAME_HEAD[i]) return { status: 'invalid', reason: 'no update frame head' };
-  }
-  if (bytes.length < 3) return { status: 'incomplete' };
-  const length = bytes[2] + UPDATE_FRAME_EXTRA;
-  if (bytes.length < length) return { status: 'incomplete' };
-  if (bytes[length - 2] !== UPDATE_FRAME_TAIL[0] || bytes[length - 1] !== UPDATE_FRAME_TAIL[1]) {
-    return { status: 'invalid', reason: 'update frame without its tail' };
-  }
-  return { status: 'complete', length };
-}
 
 /**
  * The module's text answer: complete once it reads "+BTNAME OK"; while it is the beginning of
@@ -54,7 +35,7 @@ export const framers: Readonly<Record<FrameKind, (bytes: ArrayLike<number>) => F
  * pack reply never begins with the update head (FA) or the module's text ("+").
  */
 export function frameKindOf(firstByte: number): FrameKind {
-  if (firstByte === UPDATE_FRAME_HEAD[0]) return 'update';
+  if (startsUpdateFrame(firstByte)) return 'update';
   if (firstByte === MODULE_TEXT_START) return 'moduleText';
   return 'pack';
 }
@@ -64,7 +45,7 @@ export function frameKindOf(firstByte: number): FrameKind {
  * since they can carry the bootloader's security challenge and its answer.
  */
 export function loggableFrame(hex: string): string {
-  if (hex.toLowerCase().startsWith('fa')) return `update frame (${hex.length >> 1} bytes)`;
+  if (startsUpdateFrameHex(hex)) return `update frame (${hex.length >> 1} bytes)`;
   return hex;
 }
 

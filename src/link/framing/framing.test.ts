@@ -1,10 +1,11 @@
 // Reply framing: whole frames out of notification pieces, incomplete told apart from invalid,
 // partial frames dropped after a gap, and which frames answer which request.
 import { describe, expect, it } from 'vitest';
+import { measureUpdateFrame } from '../../common/bmsupdate/updateFrame';
 import { measurePackReply } from '../bmsProtocol/parser';
 import { withCrc } from '../../sim/modbus';
 import { createReplyAssembler, PIECE_GAP_MS, type DroppedBytes } from './assembler';
-import { loggableBytes, loggableFrame, measureModuleText, measureUpdateFrame, type FrameKind } from './frameKinds';
+import { loggableBytes, loggableFrame, measureModuleText, type FrameKind } from './frameKinds';
 import { expectationOf, mismatch, packExpectation } from './match';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);

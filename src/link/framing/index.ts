@@ -6,11 +6,9 @@ export {
   loggableFrame,
   framers,
   measureModuleText,
-  measureUpdateFrame,
   MODULE_RENAME_ANSWER,
-  UPDATE_FRAME_HEAD,
-  UPDATE_FRAME_TAIL,
   type FrameKind,
   type FrameMeasure,
 } from './frameKinds';
+export { measureUpdateFrame, UPDATE_FRAME_HEAD, UPDATE_FRAME_TAIL } from '../../common/bmsupdate/updateFrame';
 export { expectationOf, mismatch, packExpectation, type ReplyExpectation } from './match';

@@ -4,6 +4,7 @@
 // registers asked for, for a write the echoed start register and count. An update frame answers
 // an update request only when it carries the request's command byte (a repeated reply to the
 // command before is no answer); the module's text answer is any whole text.
+import { UPDATE_COMMAND_AT, updateFrameCommand } from '../../common/bmsupdate/updateFrame';
 import { replyFunction } from '../bmsProtocol';
 import type { AssembledFrame } from './assembler';
 import type { FrameKind } from './frameKinds';
@@ -22,13 +23,10 @@ export function packExpectation(request: ArrayLike<number>): ReplyExpectation {
   return { kind: 'pack', address: request[0], fn: request[1], start: word(request, 2), count: word(request, 4) };
 }
 
-/** Where an update frame carries its command: after FA CE, the length byte and the address. */
-export const UPDATE_COMMAND_AT = 4;
-
 export function expectationOf(kind: FrameKind, request: ArrayLike<number>): ReplyExpectation {
   if (kind === 'pack') return packExpectation(request);
   // A request too short to carry a command (no frame the app builds) is answered by nothing.
-  if (kind === 'update') return { kind, command: request.length > UPDATE_COMMAND_AT ? request[UPDATE_COMMAND_AT] : -1 };
+  if (kind === 'update') return { kind, command: updateFrameCommand(request) };
   return { kind };
 }
 

@@ -25,7 +25,7 @@ import {
   getWritePackageQuitHex,
 } from '../../../common/bmsupdate/frames';
 import { packetData } from '../../../common/bmsupdate/package';
-import { parseUpdateResponse } from '../../../common/bmsupdate/reply';
+import { parseUpdateResponse } from '../../../common/bmsupdate/updateFrame';
 import { getSafeKey, safeCheckAnswer } from '../../../common/bmsupdate/safeCheck';
 import { ascii2hex, hex2ascii } from '../../../common/hex';
 import { bleManager, operateType, type DataMap, type NoReplyReason } from '../../../link/bleManager';
