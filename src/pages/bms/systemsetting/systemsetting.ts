@@ -8,12 +8,13 @@ import { bleManager, operateType, type DataMap } from '../../../link/bleManager'
 import { getDateHex, getSetCmdHex, getValidateCmdHex, getWriteCapacityCmdHex, getWriteCmdHex } from '../../../link/bmsProtocol/frames';
 import { ascii2hex } from '../../../link/bmsProtocol/hex';
 import { divideToWhole, readNumber } from '../../../link/bmsProtocol/numberText';
+import { frameNotBuilt, LINK_DOWN } from '../../../link/linkErrors';
 import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
 import type { Screen } from '../../../platform/pages/types';
 import { ui } from '../../../platform/ui';
-import { convertFailedText, createDialogState, createEditFlow, readEntries, setTitle, prefillFromShown, type EditDialogState } from '../../shared/paramEdit';
-import { createScreenLink, DISCONNECTED } from '../../shared/screenLink';
+import { createDialogState, createEditFlow, readEntries, setTitle, prefillFromShown, type EditDialogState } from '../../shared/paramEdit';
+import { createScreenLink } from '../../shared/screenLink';
 
 export const DATA_CALLBACK_NAME = 'packparam_systemsetting';
 
@@ -276,7 +277,7 @@ export function createScreen(): SystemsettingScreen {
   /** A capacity edit's confirm: reads the three capacities; the write follows their replies. */
   function startCapacityEdit(name: string, edited: Capacity, typed: string): void {
     if (!link.connected()) {
-      link.toastFailed(DISCONNECTED);
+      link.toastFailed(LINK_DOWN);
       return;
     }
     const ahead = capacityReadsWaiting();
@@ -311,7 +312,7 @@ export function createScreen(): SystemsettingScreen {
     const value = (c: Capacity) => (c === edited ? Math.trunc(readNumber(typed) / 10) : read[c]);
     const [remain, full, rated] = CAPACITIES.map(value);
     const frame = getWriteCapacityCmdHex(remain, full, rated);
-    if (send('setRatedCapacity', frame, () => link.toastFailed(convertFailedText('setRatedCapacity')))) edit.close();
+    if (send('setRatedCapacity', frame, () => link.toastFailed(frameNotBuilt('setRatedCapacity')))) edit.close();
   }
 
   /** Administrator mode, as the screen shows it and as the settings store has it now. */
@@ -324,7 +325,7 @@ export function createScreen(): SystemsettingScreen {
    */
   function send(name: string, frame: string | undefined, noFrame: () => void = () => undefined, hex = false): boolean {
     if (!link.connected()) {
-      link.toastFailed(DISCONNECTED);
+      link.toastFailed(LINK_DOWN);
       return false;
     }
     if (!frame) {

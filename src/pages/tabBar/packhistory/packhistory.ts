@@ -14,6 +14,7 @@ import { bleManager } from '../../../link/bleManager';
 import { getSetCmdHex } from '../../../link/bmsProtocol/frames';
 import { HISTORY_RECORD_CODE, type HistoryRecord } from '../../../link/bmsProtocol/records';
 import { createScreenLink } from '../../shared/screenLink';
+import { thrownText } from '../../../link/linkErrors';
 import { toHistoryListItem, type HistoryListItem } from './historyItem';
 import { buildExportText, exportFileIndex, exportFileTitle, getExportFileRow, getExportFileTitle } from './historyCsv';
 
@@ -76,10 +77,6 @@ export function shownSavePath(saved: SavedFile, osName: string, copy: (from: str
     return IOS_SHARED_FOLDER_LABEL + name;
   }
   return full;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function createScreen() {
@@ -331,7 +328,7 @@ export function createScreen() {
         saved = await files().writePublicDocument(name, text);
       } catch (e) {
         log.error('packhistory: export failed:', e);
-        ui().showToast({ title: t('packhistory.item.savefail') + errorText(e), icon: 'none', duration: 3000, mask: true });
+        ui().showToast({ title: t('packhistory.item.savefail') + thrownText(e), icon: 'none', duration: 3000, mask: true });
         return;
       }
       const shown = shownSavePath(saved, getOsName(), (from, to) => files().copyFile(from, to));
