@@ -4,7 +4,7 @@
 // word of that item is read again after the pack's reply.
 import { reactive } from 'vue';
 import { bleManager, operateType, type DataMap } from '../../../link/bleManager';
-import { cmdCode, getFunctionReadCmdName, type StatusBits } from '../../../link/bmsProtocol';
+import { cmdCode, functionSwitches, getFunctionReadCmdName, type StatusBits } from '../../../link/bmsProtocol';
 import type { Screen } from '../../../platform/pages/types';
 import { timers, type TimerId } from '../../../platform/timers';
 import { createScreenLink, type CallOptions } from '../../shared/screenLink';
@@ -45,26 +45,24 @@ export const systemRows: readonly StatusRow[] = [
   { titleKey: fs('heatSystemStatus'), bit: 'heatSystemStatus' },
 ];
 
+/** A function switch's row: its item, and the bit the codec maps the item to. */
+const switchRow = (item: string, runningBit?: string): FunctionRow => ({
+  titleKey: fs(item),
+  bit: functionSwitches[item].bit,
+  item,
+  ...(runningBit === undefined ? {} : { runningBit }),
+});
+
 /** "General functions": the eight function switches. */
 export const functionRows: readonly FunctionRow[] = [
-  { titleKey: fs('chargeMosFunction'), bit: 'chargeMosSystemStatus', item: cmdCode.chargeMosFunctionName },
-  { titleKey: fs('dischargeMosFunction'), bit: 'dischargeMosSystemStatus', item: cmdCode.dischargeMosFunctionName },
-  {
-    titleKey: fs('currentLimitFunction'),
-    bit: 'currentLimitFunctionStatus',
-    item: cmdCode.currentLimitFunctionName,
-    runningBit: 'currentLimitSystemStatus',
-  },
-  { titleKey: fs('buzzerFunction'), bit: 'buzzerFunctionStatus', item: cmdCode.buzzerFunctionName },
-  { titleKey: fs('pilotLampFunction'), bit: 'pilotLampFunctionStatus', item: cmdCode.pilotLampFunctionName },
-  {
-    titleKey: fs('heatFunctionControl'),
-    bit: 'heatFunctionStatus',
-    item: cmdCode.heatFunctionControlFunctionName,
-    runningBit: 'heatSystemStatus',
-  },
-  { titleKey: fs('secondVoltageDetection'), bit: 'secondVoltageDetectionFunctionStatus', item: cmdCode.secondVoltageDetectionFunctionName },
-  { titleKey: fs('secondCurrentDetection'), bit: 'secondCurrentDetectionFunctionStatus', item: cmdCode.secondCurrentDetectionFunctionName },
+  switchRow(cmdCode.chargeMosFunctionName),
+  switchRow(cmdCode.dischargeMosFunctionName),
+  switchRow(cmdCode.currentLimitFunctionName, 'currentLimitSystemStatus'),
+  switchRow(cmdCode.buzzerFunctionName),
+  switchRow(cmdCode.pilotLampFunctionName),
+  switchRow(cmdCode.heatFunctionControlFunctionName, 'heatSystemStatus'),
+  switchRow(cmdCode.secondVoltageDetectionFunctionName),
+  switchRow(cmdCode.secondCurrentDetectionFunctionName),
 ];
 
 export interface FunctionsettingRecord {
