@@ -15,6 +15,7 @@ import type { Screen } from '../../../platform/pages/types';
 import { ui } from '../../../platform/ui';
 import { createDialogState, createEditFlow, readEntries, setTitle, prefillFromShown, type EditDialogState } from '../../shared/paramEdit';
 import { createScreenLink } from '../../shared/screenLink';
+import { capacityMah, capacityUnits, START_CURRENT_UNIT_MA, startCurrentMa } from '../../shared/packUnits';
 
 export const DATA_CALLBACK_NAME = 'packparam_systemsetting';
 
@@ -91,9 +92,9 @@ export function shownSystemValue(name: string, value: unknown): string {
     case 'remainCapacity':
     case 'fullCapacity':
     case 'ratedCapacity':
-      return `${Math.trunc(Number(value)) * 10} mA`;
+      return `${capacityMah(Math.trunc(Number(value)))} mA`;
     case 'currentLimitRunValue':
-      return `${Math.trunc(Number(value)) * 100} mA`;
+      return `${startCurrentMa(Math.trunc(Number(value)))} mA`;
     case 'cycles':
       return `${String(value)} cycs`;
     default:
@@ -123,7 +124,7 @@ export function beginsWithInteger(text: string): boolean {
 
 /** The start current's operate value: the typed mA (read as every calibration text is) in 100 mA units. */
 export function startCurrentOperate(text: string): number {
-  return divideToWhole(text, 100);
+  return divideToWhole(text, START_CURRENT_UNIT_MA);
 }
 
 export interface SystemTab {
@@ -309,7 +310,7 @@ export function createScreen(): SystemsettingScreen {
   function writeCapacities(name: string, edited: Capacity, typed: string, read: Record<Capacity, number>): void {
     // Cancelled, or another dialog opened, while the capacities were read: nothing is written.
     if (!edit.isOpen() || record.inputDialog.cmdCodeName !== name || !mayWrite()) return;
-    const value = (c: Capacity) => (c === edited ? Math.trunc(readNumber(typed) / 10) : read[c]);
+    const value = (c: Capacity) => (c === edited ? capacityUnits(readNumber(typed)) : read[c]);
     const [remain, full, rated] = CAPACITIES.map(value);
     const frame = getWriteCapacityCmdHex(remain, full, rated);
     if (send('setRatedCapacity', frame, () => link.toastFailed(frameNotBuilt('setRatedCapacity')))) edit.close();
