@@ -10,7 +10,8 @@ import { files, fileNameOf, type SavedFile } from '../../../platform/files';
 import { getOsName } from '../../../platform/system';
 import { onLocaleChange, t } from '../../../messages/lookup';
 import { getSetting, key } from '../../../common/appsetting';
-import { bleManager } from '../../../link/bleManager';
+import { PAGE } from '../../../pagesConfig';
+import { bleManager, operateType } from '../../../link/bleManager';
 import { getSetCmdHex } from '../../../link/bmsProtocol/frames';
 import { HISTORY_RECORD_CODE, type HistoryRecord } from '../../../link/bmsProtocol/records';
 import { createScreenLink } from '../../shared/screenLink';
@@ -20,10 +21,8 @@ import { buildExportText, exportFileIndex, exportFileTitle, getExportFileRow, ge
 
 export const DATA_CALLBACK_NAME = 'packhistory';
 export const PAGE_SIZE = 20;
-export const DETAIL_PAGE = '/pages/bms/historydetails/historydetails';
 /** Folder name the iOS Files app shows for the app's shared documents. */
 export const IOS_SHARED_FOLDER_LABEL = 'Ambrel BMS/';
-const OPERATE_TYPE_WRITE = 2;
 const CLEAR_ITEM = 'cleanStoreRecord';
 
 export type LoadStatus = '' | 'loading' | 'more' | 'none';
@@ -124,12 +123,12 @@ export function createScreen() {
     screen.loadMoreComplete();
   }
 
-  function dataCallback(cmdName: string, cmdCode: number, operateType: number, dataMap: unknown): void {
+  function dataCallback(cmdName: string, cmdCode: number, type: number, dataMap: unknown): void {
     if (cmdName === 'historyRecord') {
       // Only the answer to the number this run asked for; replies of other reads are dropped.
       if (!state.isLoading || pendingRecord === null || cmdCode !== HISTORY_RECORD_CODE + pendingRecord) return;
       screen.handleReadHistoryResponse(dataMap);
-    } else if (operateType === OPERATE_TYPE_WRITE) {
+    } else if (type === operateType.write) {
       handleWriteReply(cmdName, dataMap);
     }
   }
@@ -280,7 +279,7 @@ export function createScreen() {
     },
 
     openRecord(item: HistoryListItem): void {
-      navigation.navigateTo(`${DETAIL_PAGE}?id=${item.id}`);
+      navigation.navigateTo(`/${PAGE.historydetails}?id=${item.id}`);
     },
 
     async cleanHistory(): Promise<void> {
