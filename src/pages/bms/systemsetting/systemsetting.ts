@@ -51,7 +51,24 @@ const CAPACITY_REGISTER = 50;
 const CURRENT_LIMIT_REGISTER = 30;
 const COMMAND_REGISTERS = new Set([0, 6, 8]);
 
+/** The calibration tab's voltage rows and current rows, by item. */
+export const voltageItems = ['correctBaseVoltage', 'correctTotalVoltage'] as const;
 export const calibrationItems = ['correctChargCurrent', 'correctDischargCurrent', 'correctZeroPointCurrent'] as const;
+
+/** A parameter-tab row: the item it sets and the value of `paramData` it shows. */
+export interface ParamRow {
+  item: string;
+  shown: string;
+}
+
+/** The parameter tab's one-row groups, each set through the calibration dialog. */
+export const calibratedRows: readonly (ParamRow & { group: string; test: string })[] = [
+  { group: 'currentLimit', item: 'setCurrentLimitRunValue', shown: 'currentLimitRunValue', test: 'sys-currentLimit' },
+  { group: 'cycles', item: 'setCycles', shown: 'cycles', test: 'sys-cycles' },
+];
+
+/** The capacity rows, in screen order. */
+export const capacityRows: readonly ParamRow[] = Object.entries(capacityShownBy).map(([item, shown]) => ({ item, shown }));
 
 /** A system control button: the command it sends (through setSystemControl) and how it looks. */
 export interface ControlCommand {
