@@ -131,13 +131,7 @@ export function createScreen(): FunctionsettingScreen {
   function pollTick(): void {
     const waiting = bleManager.waitingCommands();
     const still = [...waiting.queued, ...(waiting.inFlight === null ? [] : [waiting.inFlight])].some((n) => statusWords.has(n));
-    if (!still) {
-      readStatusWords();
-      return;
-    }
-    // A write the phone refused drops its entry, and the entries behind it wait for the next
-    // send call: with nothing in flight, an empty send call starts them again.
-    if (waiting.inFlight === null) link.call('queue restart', () => bleManager.sendReadCmdByName([]), quiet);
+    if (!still) readStatusWords();
   }
 
   /** Reads again the status word of a written switch item, which brings back the pack's state. */
