@@ -41,7 +41,7 @@ type Capacity = (typeof CAPACITIES)[number];
 const isCapacity = (name: string): name is Capacity => (CAPACITIES as readonly string[]).includes(name);
 
 /** The fixed text of a date the codec can't take. */
-export const DATE_FORMAT_ERROR = '时间格式错误';
+export const DATE_FORMAT_TOAST = '时间格式错误';
 /** Fixed row titles. */
 export const PACK_SN_TITLE = 'Pack SN';
 export const BMS_SN_TITLE = 'BMS SN';
@@ -380,7 +380,7 @@ export function createScreen(): SystemsettingScreen {
       try {
         bytes = getDateHex(text);
       } catch {
-        ui().showToast({ title: DATE_FORMAT_ERROR, icon: 'none' });
+        ui().showToast({ title: DATE_FORMAT_TOAST, icon: 'none' });
         return false;
       }
       return send(name, getWriteCmdHex(name, bytes));
