@@ -8,7 +8,6 @@ import { bleManager, operateType, type DataMap } from '../../../link/bleManager'
 import { getDateHex, getSetCmdHex, getValidateCmdHex, getWriteCapacityCmdHex, getWriteCmdHex } from '../../../link/bmsProtocol/frames';
 import { ascii2hex } from '../../../link/bmsProtocol/hex';
 import { divideToWhole, readNumber } from '../../../link/bmsProtocol/numberText';
-import { frameNotBuilt, LINK_DOWN } from '../../../link/linkErrors';
 import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
 import type { Screen } from '../../../platform/pages/types';
@@ -16,6 +15,7 @@ import { ui } from '../../../platform/ui';
 import { createDialogState, createEditFlow, readEntries, setTitle, prefillFromShown, type EditDialogState } from '../../shared/paramEdit';
 import { createScreenLink } from '../../shared/screenLink';
 import { capacityMah, capacityUnits, START_CURRENT_UNIT_MA, startCurrentMa } from '../../shared/packUnits';
+import { frameNotBuilt, LINK_DOWN } from '../../../link/linkErrors';
 
 export const DATA_CALLBACK_NAME = 'packparam_systemsetting';
 
