@@ -33,17 +33,17 @@ const linkErrorForms: readonly RegExp[] = [
 ];
 
 /** The text of a thrown value: an Error's message, anything else as text. */
-function textOf(err: unknown): string {
+export function thrownText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
 /** Whether a thrown value is one of the link's failures above. */
 export function isLinkError(err: unknown): boolean {
-  const text = textOf(err);
+  const text = thrownText(err);
   return linkErrorForms.some((form) => form.test(text));
 }
 
 /** Whether a thrown value says that no pack is connected. */
 export function isLinkDown(err: unknown): boolean {
-  return textOf(err) === LINK_DOWN;
+  return thrownText(err) === LINK_DOWN;
 }

@@ -95,11 +95,6 @@ export function keyboardOf(name: string): InputKeyboard {
   return has('number') ? 'decimal' : 'text';
 }
 
-/** What the link's senders throw when no frame can be built for an item. */
-export function convertFailedText(name: string): string {
-  return 'cmdName:' + name + ',cmd data convert failed';
-}
-
 /** The value pairs of a read reply: item name (after the "|" of the key) and decoded value. */
 export function readEntries(dataMap: DataMap | undefined): [name: string, value: unknown][] {
   if (!dataMap || typeof dataMap !== 'object' || 'error' in dataMap || 'response' in dataMap) return [];

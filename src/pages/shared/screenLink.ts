@@ -11,9 +11,9 @@
 //    it again when the link has proved itself anew (it dropped and came back) while the screen is
 //    the active receiver, since a write whose reply was lost with the link may have been taken;
 //  - the "BT Disconnect" toast;
-//  - one guard for calls into the link: the link manager throws texts ("bluetooth_disconnect",
-//    "cmdName:<name>,not exist", "cmdName:<name>,cmd data convert failed"); the guard catches
-//    them (also from a returned promise) and does what the caller asks.
+//  - one guard for calls into the link: the link manager throws the texts of `link/linkErrors`
+//    (no pack connected, an item the table lacks, no frame built); the guard catches them (also
+//    from a returned promise) and does what the caller asks.
 //
 // Use:
 //
@@ -36,7 +36,7 @@
 //   if (!link.call('write', () => bleManager.sendWriteCmd4Input(name, v), { disconnected: 'fail', other: 'fail' })) return;
 //
 // `call` returns true when the call went through. What a caught failure does:
-//   disconnected ("bluetooth_disconnect"): 'toast' (default) the "BT Disconnect" toast;
+//   disconnected (`LINK_DOWN`): 'toast' (default) the "BT Disconnect" toast;
 //     'fail' a toast "Failed:" + the text; 'log' logged only; 'silent' nothing.
 //   other: 'log' (default) logged only; 'fail' a toast "Failed:" + the text; 'silent' nothing.
 // `failIcon` sets the icon of the "Failed:" toast (default none, as the configuration screens
@@ -49,12 +49,10 @@
 // `activate()`, `deactivate()` (clears the active receiver), `register()`, `release()`.
 import { isAdmin } from '../../common/appsetting';
 import { bleManager, type DataCallback } from '../../link/bleManager';
+import { isLinkDown, thrownText } from '../../link/linkErrors';
 import { t } from '../../messages/lookup';
 import { log } from '../../platform/log';
 import { ui, type ToastIcon } from '../../platform/ui';
-
-/** What the link manager throws while no pack is connected. */
-export const DISCONNECTED = 'bluetooth_disconnect';
 
 export type DisconnectedHandling = 'toast' | 'fail' | 'log' | 'silent';
 export type FailureHandling = 'fail' | 'log' | 'silent';
@@ -87,16 +85,6 @@ export interface ScreenLinkOptions {
   onRevalidated?: () => void;
 }
 
-/** The text of a thrown value: the link throws texts, other code Errors. */
-export function thrownText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
-
-export function isDisconnected(err: unknown): boolean {
-  return thrownText(err) === DISCONNECTED;
-}
-
 /** The "BT Disconnect" toast. */
 export function toastDisconnected(): void {
   ui().showToast({ title: t('system.tip.bluetooth.disconnect'), icon: 'error' });
@@ -119,7 +107,7 @@ export function createScreenLink(options: ScreenLinkOptions) {
   }
 
   function handle(what: string, err: unknown, opts: CallOptions): void {
-    const mode = isDisconnected(err) ? (opts.disconnected ?? 'toast') : (opts.other ?? 'log');
+    const mode = isLinkDown(err) ? (opts.disconnected ?? 'toast') : (opts.other ?? 'log');
     switch (mode) {
       case 'toast':
         toastDisconnected();

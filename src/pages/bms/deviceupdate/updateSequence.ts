@@ -29,11 +29,11 @@ import { parseUpdateResponse } from '../../../common/bmsupdate/updateFrame';
 import { getSafeKey, safeCheckAnswer } from '../../../common/bmsupdate/safeCheck';
 import { ascii2hex, hex2ascii } from '../../../common/hex';
 import { bleManager, operateType, type DataMap, type NoReplyReason } from '../../../link/bleManager';
+import { thrownText } from '../../../link/linkErrors';
 import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
 import { timers, type TimerId } from '../../../platform/timers';
 import { ui } from '../../../platform/ui';
-import { thrownText } from '../../shared/screenLink';
 import { statusSetters, type StatusPart, type UpdateRecord } from './updateRecord';
 
 export const BOOT_WAIT_MS = 1000;

@@ -117,6 +117,24 @@ describe('function settings screen', () => {
       expect(data()).toMatchObject({ currentLimitSystemStatus: 1 });
     });
 
+    it.each([
+      ['the phone refuses to write', (r: Rig) => r.central.refuseWrites(1), 0],
+      ['the pack leaves unanswered', (r: Rig) => r.pack.dropReplies(1), 11_000],
+      ['the phone never settles the write of', (r: Rig) => r.central.hangWrites(1), 11_000],
+    ])('a status read %s does not stall the poll: the reads behind it go out, and the next tick reads all three', async (_label, fault, stallMs) => {
+      await open();
+      await rig.advance(1000);
+      rig.pack.clearReceived();
+      fault(rig);
+      // The first poll tick's first read meets the fault.
+      await rig.advance(POLL_MS + stallMs);
+      expect(requests(rig).slice(-2)).toEqual(STATUS_WORDS.slice(1).map((w) => 'read:' + w));
+      expect(bleManager.waitingCommands()).toEqual({ queued: [], inFlight: null });
+      rig.pack.clearReceived();
+      await rig.advance(POLL_MS);
+      expect(requests(rig)).toEqual(STATUS_WORDS.map((w) => 'read:' + w));
+    });
+
     it('a status read refused by the pack changes nothing shown', async () => {
       await open();
       await rig.advance(1000);

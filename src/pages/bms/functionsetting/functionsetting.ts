@@ -4,7 +4,7 @@
 // word of that item is read again after the pack's reply.
 import { reactive } from 'vue';
 import { bleManager, operateType, type DataMap } from '../../../link/bleManager';
-import { cmdCode, getFunctionReadCmdName, type StatusBits } from '../../../link/bmsProtocol';
+import { cmdCode, functionSwitches, getFunctionReadCmdName, type StatusBits } from '../../../link/bmsProtocol';
 import type { Screen } from '../../../platform/pages/types';
 import { timers, type TimerId } from '../../../platform/timers';
 import { createScreenLink, type CallOptions } from '../../shared/screenLink';
@@ -45,26 +45,24 @@ export const systemRows: readonly StatusRow[] = [
   { titleKey: fs('heatSystemStatus'), bit: 'heatSystemStatus' },
 ];
 
+/** A function switch's row: its item, and the bit the codec maps the item to. */
+const switchRow = (item: string, runningBit?: string): FunctionRow => ({
+  titleKey: fs(item),
+  bit: functionSwitches[item].bit,
+  item,
+  ...(runningBit === undefined ? {} : { runningBit }),
+});
+
 /** "General functions": the eight function switches. */
 export const functionRows: readonly FunctionRow[] = [
-  { titleKey: fs('chargeMosFunction'), bit: 'chargeMosSystemStatus', item: cmdCode.chargeMosFunctionName },
-  { titleKey: fs('dischargeMosFunction'), bit: 'dischargeMosSystemStatus', item: cmdCode.dischargeMosFunctionName },
-  {
-    titleKey: fs('currentLimitFunction'),
-    bit: 'currentLimitFunctionStatus',
-    item: cmdCode.currentLimitFunctionName,
-    runningBit: 'currentLimitSystemStatus',
-  },
-  { titleKey: fs('buzzerFunction'), bit: 'buzzerFunctionStatus', item: cmdCode.buzzerFunctionName },
-  { titleKey: fs('pilotLampFunction'), bit: 'pilotLampFunctionStatus', item: cmdCode.pilotLampFunctionName },
-  {
-    titleKey: fs('heatFunctionControl'),
-    bit: 'heatFunctionStatus',
-    item: cmdCode.heatFunctionControlFunctionName,
-    runningBit: 'heatSystemStatus',
-  },
-  { titleKey: fs('secondVoltageDetection'), bit: 'secondVoltageDetectionFunctionStatus', item: cmdCode.secondVoltageDetectionFunctionName },
-  { titleKey: fs('secondCurrentDetection'), bit: 'secondCurrentDetectionFunctionStatus', item: cmdCode.secondCurrentDetectionFunctionName },
+  switchRow(cmdCode.chargeMosFunctionName),
+  switchRow(cmdCode.dischargeMosFunctionName),
+  switchRow(cmdCode.currentLimitFunctionName, 'currentLimitSystemStatus'),
+  switchRow(cmdCode.buzzerFunctionName),
+  switchRow(cmdCode.pilotLampFunctionName),
+  switchRow(cmdCode.heatFunctionControlFunctionName, 'heatSystemStatus'),
+  switchRow(cmdCode.secondVoltageDetectionFunctionName),
+  switchRow(cmdCode.secondCurrentDetectionFunctionName),
 ];
 
 export interface FunctionsettingRecord {
@@ -133,13 +131,7 @@ export function createScreen(): FunctionsettingScreen {
   function pollTick(): void {
     const waiting = bleManager.waitingCommands();
     const still = [...waiting.queued, ...(waiting.inFlight === null ? [] : [waiting.inFlight])].some((n) => statusWords.has(n));
-    if (!still) {
-      readStatusWords();
-      return;
-    }
-    // A write the phone refused drops its entry, and the entries behind it wait for the next
-    // send call: with nothing in flight, an empty send call starts them again.
-    if (waiting.inFlight === null) link.call('queue restart', () => bleManager.sendReadCmdByName([]), quiet);
+    if (!still) readStatusWords();
   }
 
   /** Reads again the status word of a written switch item, which brings back the pack's state. */

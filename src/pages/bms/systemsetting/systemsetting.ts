@@ -12,8 +12,10 @@ import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
 import type { Screen } from '../../../platform/pages/types';
 import { ui } from '../../../platform/ui';
-import { convertFailedText, createDialogState, createEditFlow, readEntries, setTitle, prefillFromShown, type EditDialogState } from '../../shared/paramEdit';
-import { createScreenLink, DISCONNECTED } from '../../shared/screenLink';
+import { createDialogState, createEditFlow, readEntries, setTitle, prefillFromShown, type EditDialogState } from '../../shared/paramEdit';
+import { createScreenLink } from '../../shared/screenLink';
+import { capacityMah, capacityUnits, START_CURRENT_UNIT_MA, startCurrentMa } from '../../shared/packUnits';
+import { frameNotBuilt, LINK_DOWN } from '../../../link/linkErrors';
 
 export const DATA_CALLBACK_NAME = 'packparam_systemsetting';
 
@@ -39,7 +41,7 @@ type Capacity = (typeof CAPACITIES)[number];
 const isCapacity = (name: string): name is Capacity => (CAPACITIES as readonly string[]).includes(name);
 
 /** The fixed text of a date the codec can't take. */
-export const DATE_FORMAT_ERROR = '时间格式错误';
+export const DATE_FORMAT_TOAST = '时间格式错误';
 /** Fixed row titles. */
 export const PACK_SN_TITLE = 'Pack SN';
 export const BMS_SN_TITLE = 'BMS SN';
@@ -49,7 +51,24 @@ const CAPACITY_REGISTER = 50;
 const CURRENT_LIMIT_REGISTER = 30;
 const COMMAND_REGISTERS = new Set([0, 6, 8]);
 
+/** The calibration tab's voltage rows and current rows, by item. */
+export const voltageItems = ['correctBaseVoltage', 'correctTotalVoltage'] as const;
 export const calibrationItems = ['correctChargCurrent', 'correctDischargCurrent', 'correctZeroPointCurrent'] as const;
+
+/** A parameter-tab row: the item it sets and the value of `paramData` it shows. */
+export interface ParamRow {
+  item: string;
+  shown: string;
+}
+
+/** The parameter tab's one-row groups, each set through the calibration dialog. */
+export const calibratedRows: readonly (ParamRow & { group: string; test: string })[] = [
+  { group: 'currentLimit', item: 'setCurrentLimitRunValue', shown: 'currentLimitRunValue', test: 'sys-currentLimit' },
+  { group: 'cycles', item: 'setCycles', shown: 'cycles', test: 'sys-cycles' },
+];
+
+/** The capacity rows, in screen order. */
+export const capacityRows: readonly ParamRow[] = Object.entries(capacityShownBy).map(([item, shown]) => ({ item, shown }));
 
 /** A system control button: the command it sends (through setSystemControl) and how it looks. */
 export interface ControlCommand {
@@ -90,9 +109,9 @@ export function shownSystemValue(name: string, value: unknown): string {
     case 'remainCapacity':
     case 'fullCapacity':
     case 'ratedCapacity':
-      return `${Math.trunc(Number(value)) * 10} mA`;
+      return `${capacityMah(Math.trunc(Number(value)))} mA`;
     case 'currentLimitRunValue':
-      return `${Math.trunc(Number(value)) * 100} mA`;
+      return `${startCurrentMa(Math.trunc(Number(value)))} mA`;
     case 'cycles':
       return `${String(value)} cycs`;
     default:
@@ -122,7 +141,7 @@ export function beginsWithInteger(text: string): boolean {
 
 /** The start current's operate value: the typed mA (read as every calibration text is) in 100 mA units. */
 export function startCurrentOperate(text: string): number {
-  return divideToWhole(text, 100);
+  return divideToWhole(text, START_CURRENT_UNIT_MA);
 }
 
 export interface SystemTab {
@@ -276,7 +295,7 @@ export function createScreen(): SystemsettingScreen {
   /** A capacity edit's confirm: reads the three capacities; the write follows their replies. */
   function startCapacityEdit(name: string, edited: Capacity, typed: string): void {
     if (!link.connected()) {
-      link.toastFailed(DISCONNECTED);
+      link.toastFailed(LINK_DOWN);
       return;
     }
     const ahead = capacityReadsWaiting();
@@ -308,10 +327,10 @@ export function createScreen(): SystemsettingScreen {
   function writeCapacities(name: string, edited: Capacity, typed: string, read: Record<Capacity, number>): void {
     // Cancelled, or another dialog opened, while the capacities were read: nothing is written.
     if (!edit.isOpen() || record.inputDialog.cmdCodeName !== name || !mayWrite()) return;
-    const value = (c: Capacity) => (c === edited ? Math.trunc(readNumber(typed) / 10) : read[c]);
+    const value = (c: Capacity) => (c === edited ? capacityUnits(readNumber(typed)) : read[c]);
     const [remain, full, rated] = CAPACITIES.map(value);
     const frame = getWriteCapacityCmdHex(remain, full, rated);
-    if (send('setRatedCapacity', frame, () => link.toastFailed(convertFailedText('setRatedCapacity')))) edit.close();
+    if (send('setRatedCapacity', frame, () => link.toastFailed(frameNotBuilt('setRatedCapacity')))) edit.close();
   }
 
   /** Administrator mode, as the screen shows it and as the settings store has it now. */
@@ -324,7 +343,7 @@ export function createScreen(): SystemsettingScreen {
    */
   function send(name: string, frame: string | undefined, noFrame: () => void = () => undefined, hex = false): boolean {
     if (!link.connected()) {
-      link.toastFailed(DISCONNECTED);
+      link.toastFailed(LINK_DOWN);
       return false;
     }
     if (!frame) {
@@ -361,7 +380,7 @@ export function createScreen(): SystemsettingScreen {
       try {
         bytes = getDateHex(text);
       } catch {
-        ui().showToast({ title: DATE_FORMAT_ERROR, icon: 'none' });
+        ui().showToast({ title: DATE_FORMAT_TOAST, icon: 'none' });
         return false;
       }
       return send(name, getWriteCmdHex(name, bytes));

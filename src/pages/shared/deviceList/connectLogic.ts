@@ -65,8 +65,3 @@ export function buildRenameCommand(typed: string | null | undefined): RenameComm
 export function isRenameConfirmed(response: unknown): boolean {
   return typeof response === 'string' && response.toLowerCase() === RENAME_CONFIRMATION_HEX;
 }
-
-/** An error as the text shown after "Failed:". */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

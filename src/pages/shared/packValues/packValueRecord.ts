@@ -5,6 +5,7 @@
 import { formatNumber, functionStatusBits, systemStatusBits } from '../../../link/bmsProtocol';
 import { log } from '../../../platform/log';
 import { t } from '../../../messages/lookup';
+import { capacityMah } from '../../shared/packUnits';
 
 /** Live: fed by the Status screen's read replies. Stored: fed once by a stored history record. */
 export type PackVariant = 'live' | 'stored';
@@ -199,8 +200,8 @@ export function createPackDataModel(host: PackDataHost, variant: PackVariant): P
       const data = d();
       const full = Number(data.fullCapacity);
       const rated = Number(data.ratedCapacity);
-      if (full !== 0) data.fullCapacityDisplay = 10 * full;
-      if (rated !== 0) data.ratedCapacityDisplay = 10 * rated;
+      if (full !== 0) data.fullCapacityDisplay = capacityMah(full);
+      if (rated !== 0) data.ratedCapacityDisplay = capacityMah(rated);
       if (full !== 0) {
         const percent = Math.trunc((100 * Number(data.remainCapacity)) / full);
         data.remainCapacityPercent = percent;

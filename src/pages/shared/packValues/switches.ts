@@ -1,5 +1,5 @@
 // The eight function switches of the Status screen and the record detail, in screen order.
-import { cmdCode } from '../../../link/bmsProtocol';
+import { cmdCode, functionSwitches } from '../../../link/bmsProtocol';
 
 export type SwitchWord = 'systemStatus' | 'functionStatus';
 
@@ -13,20 +13,22 @@ export interface PackSwitch {
   item: string;
 }
 
-const sw = (bit: string, word: SwitchWord, item: string): PackSwitch => ({
-  captionKey: 'packdata.label.' + bit,
-  word,
-  bit,
-  item,
-});
+const isSwitchWord = (word: string): word is SwitchWord => word === 'systemStatus' || word === 'functionStatus';
+
+/** The switch of `item`, showing the status word and bit the codec maps the item to. */
+function sw(item: string): PackSwitch {
+  const { statusItem: word, bit } = functionSwitches[item];
+  if (!isSwitchWord(word)) throw new Error(`switch ${item} shows the ${word} word, which the Status screen does not hold`);
+  return { captionKey: 'packdata.label.' + bit, word, bit, item };
+}
 
 export const packSwitches: readonly PackSwitch[] = [
-  sw('chargeMosSystemStatus', 'systemStatus', cmdCode.chargeMosFunctionName),
-  sw('dischargeMosSystemStatus', 'systemStatus', cmdCode.dischargeMosFunctionName),
-  sw('currentLimitFunctionStatus', 'functionStatus', cmdCode.currentLimitFunctionName),
-  sw('buzzerFunctionStatus', 'functionStatus', cmdCode.buzzerFunctionName),
-  sw('pilotLampFunctionStatus', 'functionStatus', cmdCode.pilotLampFunctionName),
-  sw('heatFunctionStatus', 'functionStatus', cmdCode.heatFunctionControlFunctionName),
-  sw('preventRobFunctionStatus', 'functionStatus', cmdCode.preventRobFunctionControlFunctionName),
-  sw('releaseFunctionStatus', 'functionStatus', cmdCode.releaseFunctionControlFunctionName),
+  sw(cmdCode.chargeMosFunctionName),
+  sw(cmdCode.dischargeMosFunctionName),
+  sw(cmdCode.currentLimitFunctionName),
+  sw(cmdCode.buzzerFunctionName),
+  sw(cmdCode.pilotLampFunctionName),
+  sw(cmdCode.heatFunctionControlFunctionName),
+  sw(cmdCode.preventRobFunctionControlFunctionName),
+  sw(cmdCode.releaseFunctionControlFunctionName),
 ];

@@ -153,19 +153,7 @@ export function createScreen(): PackdataScreen {
    * would grow the queue without bound.
    */
   function tick(): void {
-    const waiting = bleManager.waitingCommands();
-    if (cycleStillWaiting(waiting)) {
-      // A write that the phone refused drops its entry, and the entries behind it wait for the
-      // next send call. With nothing in flight, a send call without reads starts them again.
-      if (waiting.inFlight === null) {
-        try {
-          bleManager.sendReadCmdByName([]);
-        } catch {
-          // Link down: the reconnection empties the queue.
-        }
-      }
-      return;
-    }
+    if (cycleStillWaiting(bleManager.waitingCommands())) return;
     try {
       queueCycle();
     } catch {

@@ -10,18 +10,18 @@ import { files, fileNameOf, type SavedFile } from '../../../platform/files';
 import { getOsName } from '../../../platform/system';
 import { onLocaleChange, t } from '../../../messages/lookup';
 import { getSetting, key } from '../../../common/appsetting';
-import { bleManager } from '../../../link/bleManager';
+import { PAGE } from '../../../pagesConfig';
+import { bleManager, operateType } from '../../../link/bleManager';
 import { getSetCmdHex, HISTORY_RECORD_CODE, type HistoryRecord } from '../../../link/bmsProtocol';
 import { createScreenLink } from '../../shared/screenLink';
+import { thrownText } from '../../../link/linkErrors';
 import { toHistoryListItem, type HistoryListItem } from './historyItem';
 import { buildExportText, exportFileIndex, exportFileTitle, getExportFileRow, getExportFileTitle } from './historyCsv';
 
 export const DATA_CALLBACK_NAME = 'packhistory';
 export const PAGE_SIZE = 20;
-export const DETAIL_PAGE = '/pages/bms/historydetails/historydetails';
 /** Folder name the iOS Files app shows for the app's shared documents. */
 export const IOS_SHARED_FOLDER_LABEL = 'Ambrel BMS/';
-const OPERATE_TYPE_WRITE = 2;
 const CLEAR_ITEM = 'cleanStoreRecord';
 
 export type LoadStatus = '' | 'loading' | 'more' | 'none';
@@ -77,10 +77,6 @@ export function shownSavePath(saved: SavedFile, osName: string, copy: (from: str
   return full;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export function createScreen() {
   const record = reactive<HistoryScreenRecord>({
     adminStatus: false,
@@ -126,12 +122,12 @@ export function createScreen() {
     screen.loadMoreComplete();
   }
 
-  function dataCallback(cmdName: string, cmdCode: number, operateType: number, dataMap: unknown): void {
+  function dataCallback(cmdName: string, cmdCode: number, type: number, dataMap: unknown): void {
     if (cmdName === 'historyRecord') {
       // Only the answer to the number this run asked for; replies of other reads are dropped.
       if (!state.isLoading || pendingRecord === null || cmdCode !== HISTORY_RECORD_CODE + pendingRecord) return;
       screen.handleReadHistoryResponse(dataMap);
-    } else if (operateType === OPERATE_TYPE_WRITE) {
+    } else if (type === operateType.write) {
       handleWriteReply(cmdName, dataMap);
     }
   }
@@ -282,7 +278,7 @@ export function createScreen() {
     },
 
     openRecord(item: HistoryListItem): void {
-      navigation.navigateTo(`${DETAIL_PAGE}?id=${item.id}`);
+      navigation.navigateTo(`/${PAGE.historydetails}?id=${item.id}`);
     },
 
     async cleanHistory(): Promise<void> {
@@ -330,7 +326,7 @@ export function createScreen() {
         saved = await files().writePublicDocument(name, text);
       } catch (e) {
         log.error('packhistory: export failed:', e);
-        ui().showToast({ title: t('packhistory.item.savefail') + errorText(e), icon: 'none', duration: 3000, mask: true });
+        ui().showToast({ title: t('packhistory.item.savefail') + thrownText(e), icon: 'none', duration: 3000, mask: true });
         return;
       }
       const shown = shownSavePath(saved, getOsName(), (from, to) => files().copyFile(from, to));
