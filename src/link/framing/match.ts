@@ -3,14 +3,16 @@
 // the request's function code or the pack's refusal, for a read a byte count of exactly twice the
 // registers asked for, for a write the echoed start register and count. An update frame answers
 // an update request only when it carries the request's command byte (a repeated reply to the
-// command before is no answer); the module's text answer is any whole text.
+// command before is no answer), and a packet's reply only when it carries the packet's number (a
+// repeated reply to the packet before confirms no other); the module's text answer is any whole
+// text.
 import { replyFunction } from '../bmsProtocol/parser';
 import type { AssembledFrame } from './assembler';
 import type { FrameKind } from './frameKinds';
 
 export type ReplyExpectation =
   | { kind: 'pack'; address: number; fn: number; start: number; count: number }
-  | { kind: 'update'; command: number }
+  | { kind: 'update'; command: number; echo?: readonly number[] }
   | { kind: 'moduleText' }
   | { kind: 'any' };
 
@@ -24,11 +26,21 @@ export function packExpectation(request: ArrayLike<number>): ReplyExpectation {
 
 /** Where an update frame carries its command: after FA CE, the length byte and the address. */
 export const UPDATE_COMMAND_AT = 4;
+const PAYLOAD_AT = UPDATE_COMMAND_AT + 1;
+/** The packet command: its request and its reply begin their payload with the packet number. */
+const PACKET = 0x08;
+
+function updateExpectation(request: ArrayLike<number>): ReplyExpectation {
+  // A request too short to carry a command (no frame the app builds) is answered by nothing.
+  if (request.length <= UPDATE_COMMAND_AT) return { kind: 'update', command: -1 };
+  const command = request[UPDATE_COMMAND_AT];
+  if (command === PACKET) return { kind: 'update', command, echo: [request[PAYLOAD_AT] ?? 0, request[PAYLOAD_AT + 1] ?? 0] };
+  return { kind: 'update', command };
+}
 
 export function expectationOf(kind: FrameKind, request: ArrayLike<number>): ReplyExpectation {
   if (kind === 'pack') return packExpectation(request);
-  // A request too short to carry a command (no frame the app builds) is answered by nothing.
-  if (kind === 'update') return { kind, command: request.length > UPDATE_COMMAND_AT ? request[UPDATE_COMMAND_AT] : -1 };
+  if (kind === 'update') return updateExpectation(request);
   return { kind };
 }
 
@@ -39,8 +51,16 @@ export function mismatch(expect: ReplyExpectation, frame: Pick<AssembledFrame, '
   if (expect.kind === 'any') return null;
   if (frame.kind !== expect.kind) return `a ${frame.kind} frame is no answer to a ${expect.kind} request`;
   if (expect.kind === 'update') {
-    const command = frame.bytes[UPDATE_COMMAND_AT];
-    return command === expect.command ? null : `command ${hex2(command)} in place of ${hex2(expect.command)}`;
+    const b = frame.bytes;
+    const command = b[UPDATE_COMMAND_AT];
+    if (command !== expect.command) return `command ${hex2(command)} in place of ${hex2(expect.command)}`;
+    // The payload's length is the length byte less 4; a reply too short to carry the packet
+    // number is left to the screen, which fails the run on it.
+    const payloadLength = (b[2] ?? 0) - 4;
+    if (expect.echo && payloadLength >= expect.echo.length && expect.echo.some((v, i) => b[PAYLOAD_AT + i] !== v)) {
+      return `packet ${hex2(b[PAYLOAD_AT])}${hex2(b[PAYLOAD_AT + 1])} in place of ${expect.echo.map(hex2).join('')}`;
+    }
+    return null;
   }
   if (expect.kind !== 'pack') return null;
   const b = frame.bytes;
