@@ -135,6 +135,9 @@ describe('which frame answers which request', () => {
     // Requests: end of writing (09) and data check (0A); replies carry status 5A.
     const endOfWriting = bytes(0xfa, 0xce, 0x04, 0x00, 0x09, 0x00, 0x09, 0xde, 0xad);
     const dataCheck = bytes(0xfa, 0xce, 0x04, 0x00, 0x0a, 0x00, 0x0a, 0xde, 0xad);
+    // Packet requests and replies begin their payload with the packet number, high byte first.
+    const packet = (n: number) => bytes(0xfa, 0xce, 0x07, 0x00, 0x08, n >> 8, n & 0xff, 0x80, 0x00, 0x00, 0xde, 0xad);
+    const packetReply = (n: number) => ({ kind: 'update' as const, bytes: bytes(0xfa, 0xce, 0x08, 0x00, 0x08, n >> 8, n & 0xff, 0x80, 0x5a, 0x00, 0x00, 0xde, 0xad) });
     const replyTo = (command: number) => ({ kind: 'update' as const, bytes: bytes(0xfa, 0xce, 0x05, 0x00, command, 0x5a, 0x00, command + 0x5a, 0xde, 0xad) });
     it.each([
       ['the data check reply to the data check', dataCheck, replyTo(0x0a), true],
@@ -142,6 +145,10 @@ describe('which frame answers which request', () => {
       ['the end-of-writing reply to the end of writing', endOfWriting, replyTo(0x09), true],
       ['a pack reply to an update request', dataCheck, pack(withCrc([0, 3, 2, 0, 5])), false],
       ['any frame to a request too short to carry a command', bytes(0xfa, 0xce, 0x04), replyTo(0x0a), false],
+      ['the reply to packet 3 to packet 3', packet(3), packetReply(3), true],
+      ['a repeated reply to packet 2 to packet 3', packet(3), packetReply(2), false],
+      ['the reply to packet 259 to packet 3 (the high byte counts)', packet(3), packetReply(259), false],
+      ['a packet reply too short to carry a number, to packet 3 (the screen fails on it)', packet(3), replyTo(0x08), true],
     ])('%s', (_label, request, reply, answers) => {
       expect(mismatch(expectationOf('update', request), reply) === null).toBe(answers);
     });

@@ -3,15 +3,18 @@
 // the request's function code or the pack's refusal, for a read a byte count of exactly twice the
 // registers asked for, for a write the echoed start register and count. An update frame answers
 // an update request only when it carries the request's command byte (a repeated reply to the
-// command before is no answer); the module's text answer is any whole text.
-import { UPDATE_COMMAND_AT, updateFrameCommand } from '../../common/bmsupdate/updateFrame';
+// command before is no answer), and a packet's reply only when it carries the packet's number (a
+// repeated reply to the packet before confirms no other); the module's text answer is any whole
+// text.
+import { cmdCode } from '../../common/bmsupdate/cmdCode';
+import { UPDATE_COMMAND_AT, UPDATE_LENGTH_AT, UPDATE_PAYLOAD_AT, updateFrameCommand } from '../../common/bmsupdate/updateFrame';
 import { replyFunction } from '../bmsProtocol';
 import type { AssembledFrame } from './assembler';
 import type { FrameKind } from './frameKinds';
 
 export type ReplyExpectation =
   | { kind: 'pack'; address: number; fn: number; start: number; count: number }
-  | { kind: 'update'; command: number }
+  | { kind: 'update'; command: number; echo?: readonly number[] }
   | { kind: 'moduleText' }
   | { kind: 'any' };
 
@@ -23,10 +26,19 @@ export function packExpectation(request: ArrayLike<number>): ReplyExpectation {
   return { kind: 'pack', address: request[0], fn: request[1], start: word(request, 2), count: word(request, 4) };
 }
 
+/** The packet command: its request and its reply begin their payload with the packet number. */
+const PACKET = parseInt(cmdCode.writePackageData, 16);
+
+function updateExpectation(request: ArrayLike<number>): ReplyExpectation {
+  // A request too short to carry a command (no frame the app builds) is answered by nothing.
+  const command = updateFrameCommand(request);
+  if (command === PACKET) return { kind: 'update', command, echo: [request[UPDATE_PAYLOAD_AT] ?? 0, request[UPDATE_PAYLOAD_AT + 1] ?? 0] };
+  return { kind: 'update', command };
+}
+
 export function expectationOf(kind: FrameKind, request: ArrayLike<number>): ReplyExpectation {
   if (kind === 'pack') return packExpectation(request);
-  // A request too short to carry a command (no frame the app builds) is answered by nothing.
-  if (kind === 'update') return { kind, command: updateFrameCommand(request) };
+  if (kind === 'update') return updateExpectation(request);
   return { kind };
 }
 
@@ -37,8 +49,16 @@ export function mismatch(expect: ReplyExpectation, frame: Pick<AssembledFrame, '
   if (expect.kind === 'any') return null;
   if (frame.kind !== expect.kind) return `a ${frame.kind} frame is no answer to a ${expect.kind} request`;
   if (expect.kind === 'update') {
-    const command = frame.bytes[UPDATE_COMMAND_AT];
-    return command === expect.command ? null : `command ${hex2(command)} in place of ${hex2(expect.command)}`;
+    const b = frame.bytes;
+    const command = b[UPDATE_COMMAND_AT];
+    if (command !== expect.command) return `command ${hex2(command)} in place of ${hex2(expect.command)}`;
+    // The payload's length is the length byte less 4; a reply too short to carry the packet
+    // number is left to the screen, which fails the run on it.
+    const payloadLength = (b[UPDATE_LENGTH_AT] ?? 0) - 4;
+    if (expect.echo && payloadLength >= expect.echo.length && expect.echo.some((v, i) => b[UPDATE_PAYLOAD_AT + i] !== v)) {
+      return `packet ${hex2(b[UPDATE_PAYLOAD_AT])}${hex2(b[UPDATE_PAYLOAD_AT + 1])} in place of ${expect.echo.map(hex2).join('')}`;
+    }
+    return null;
   }
   if (expect.kind !== 'pack') return null;
   const b = frame.bytes;

@@ -272,6 +272,16 @@ describe('a reply the module repeats', () => {
     expect(boot.state().mode).toBe('bootloader');
     expect(rig.link.diagnostics().droppedReplies).toBe(droppedBefore + 1);
   });
+
+  it('a repeated packet reply confirms no other packet: a packet the pack asks again for is sent again', async () => {
+    await open({ image: imageOf(128 * 6) });
+    boot.repeatReply(BOOT_CMD.packet, 10);
+    boot.answerStatus(BOOT_CMD.packet, 0xf1, 1, 3);
+    await run();
+    expect(status()).toBe('Upgrade Successful');
+    // six packets and the one resend of packet 3
+    expect(sent().filter((c) => c === '08')).toHaveLength(7);
+  });
 });
 
 describe('MCU replies', () => {
