@@ -8,25 +8,39 @@ import { buildSettingsPlugin } from './config/buildSettings.ts';
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 /**
- * The protocol-item table ships as a data file that the codec reads in the first start-up step:
- * index.html preloads it, so it arrives alongside the entry script instead of after it.
+ * Starts the protocol-item table's worker (src/link/protocolTableWorker.ts) from index.html while
+ * the page is parsed, before the app's script has arrived; the codec takes its answer from
+ * `window.__bmsTableWorker` (null when the worker cannot run: the app then deciphers itself).
  */
-function preloadProtocolTable(): Plugin {
+function startTableWorkerEarly(): Plugin {
   return {
-    name: 'bms-preload-protocol-table',
+    name: 'bms-start-table-worker',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const table = Object.values(ctx.bundle ?? {}).find(
-          (file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith('protocolTable.enc.json')),
-        );
+        const worker = Object.keys(ctx.bundle ?? {}).find((name) => /(^|\/)protocolTableWorker-[\w-]+\.js$/.test(name));
         // A page of the bench built with this config may not load the table at all.
-        if (!table) return [];
-        // crossorigin: the preload then matches the codec's fetch (same-origin credentials).
-        return [{ tag: 'link', attrs: { rel: 'preload', href: `./${table.fileName}`, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' }];
+        if (!worker) return [];
+        // The build writes the worker as a classic script (Vite's default worker format), which starts sooner.
+        const start = `window.__bmsTableWorker=new Promise(function(r){try{var w=new Worker(${JSON.stringify('./' + worker)},{name:"protocol-table"});w.onmessage=function(e){w.terminate();r(e.data)};w.onerror=function(e){e.preventDefault();w.terminate();r(null)}}catch(e){r(null)}});`;
+        return [{ tag: 'script', children: start, injectTo: 'head' }];
       },
     },
+  };
+}
+
+/**
+ * Capacitor plugins that the app calls only on a phone (files, keep-awake, app info): their
+ * browser implementations never run, so the build leaves them out; a call in a browser fails.
+ */
+function nativeOnlyPlugins(): Plugin {
+  const web = /[\\/]node_modules[\\/](@capacitor[\\/](app|filesystem)|@capacitor-community[\\/]keep-awake)[\\/]dist[\\/]esm[\\/]web\.js$/;
+  const missing = 'class { constructor() { throw new Error("only on a phone"); } }';
+  return {
+    name: 'bms-native-only-plugins',
+    apply: 'build',
+    load: (id) => (web.test(id) ? `const W = ${missing}; export { W as AppWeb, W as FilesystemWeb, W as KeepAwakeWeb };` : null),
   };
 }
 
@@ -66,10 +80,11 @@ function vantIconFontFile(): Plugin {
 // Values the build supplies (default administrator password hash, protocol-table key) come
 // from config/buildSettings.ts: `vite build` refuses unless BMS_BUILD_SETTINGS names the file.
 export default defineConfig({
-  plugins: [vue(), buildSettingsPlugin(), preloadProtocolTable(), vantIconFontFile()],
+  plugins: [vue(), buildSettingsPlugin(), startTableWorkerEarly(), nativeOnlyPlugins(), vantIconFontFile()],
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
+    __VUE_OPTIONS_API__: 'false',
   },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },

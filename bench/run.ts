@@ -1,4 +1,5 @@
-// Benchmark: one line per figure, "<figure>: <measured> ms, floor <limit> ms, ratio <measured/limit>".
+// Benchmark: one line per figure, "<figure>: <measured>, floor <floor>, ratio <measured/floor>",
+// with its goal and whether it is met ("met" / "MISSED"), or "(no goal)" where the figure has none.
 //   npm run bench
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -14,16 +15,18 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 async function main(): Promise<void> {
   const lines: string[] = [];
+  // A figure line that names no goal says so.
+  const print = (line: string) => console.log(/goal/.test(line) || line.startsWith('  ') ? line : `${line} (no goal)`);
   if (existsSync(resolve(here, 'tableLoad.ts'))) {
     const { tableLoadFigures } = (await import('./tableLoad')) as { tableLoadFigures: () => Promise<string[]> };
     lines.push(...(await tableLoadFigures()));
   }
-  for (const line of lines) console.log(line);
-  for (const line of await (await import('./webBench')).webFigures()) console.log(line);
+  for (const line of lines) print(line);
+  for (const line of await (await import('./webBench')).webFigures()) print(line);
   const { linkFigures } = await import('./linkBench');
-  for (const line of await linkFigures()) console.log(line);
-  for (const line of await (await import('./loginHash')).loginHashFigures()) console.log(line);
-  for (const line of await (await import('./upgradeBench')).upgradeFigures()) console.log(line);
+  for (const line of await linkFigures()) print(line);
+  for (const line of await (await import('./loginHash')).loginHashFigures()) print(line);
+  for (const line of await (await import('./upgradeBench')).upgradeFigures()) print(line);
 }
 
 main().then(

@@ -7,11 +7,13 @@ import { measureTableLoad, type TableLoadTimes } from './tableLoad.measure';
 const PAGE_ORIGIN = 'http://127.0.0.1:4199';
 
 function figureLine(figure: string, t: TableLoadTimes): string {
-  return `${figure}: ${t.loadMs.toFixed(1)} ms, floor ${t.floorMs.toFixed(1)} ms, ratio ${(t.loadMs / t.floorMs).toFixed(2)}`;
+  // No goal: the floor is the RSA decryption itself, which the load cannot avoid; the start-up
+  // figure (Status tab shown) holds what the user waits for.
+  return `${figure}: ${t.loadMs.toFixed(1)} ms, floor ${t.floorMs.toFixed(1)} ms (RSA decryption of its ${t.blocks} blocks alone), ratio ${(t.loadMs / t.floorMs).toFixed(2)}, no goal`;
 }
 
 async function chromiumLine(): Promise<string> {
-  const figure = 'table load (Chromium)';
+  const figure = 'table load (Chromium, unthrottled)';
   const executablePath = findChromium();
   if (!executablePath) return `${figure}: skipped, no Chromium at CHROMIUM_PATH or on PATH`;
   // The measuring code as one browser script exposing `tableBench.measureTableLoad`.

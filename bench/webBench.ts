@@ -1,8 +1,11 @@
 // Benchmark figures of the built app as a slow phone sees it, measured in one run in headless
 // Chromium at phone size with the CPU throttled 4×:
-//  - first contentful paint of the production build, against a minimal Vue + Vant page built the
-//    same way (bench/reference), loads of both interleaved, ratio of the medians;
-//  - when the entry page is shown (its title drawn), after the start-up steps;
+//  - first contentful paint of the production build (the start-up frame index.html draws), and
+//    beside it the first paint of the Status tab's own content, against a minimal Vue + Vant page
+//    built the same way (bench/reference), loads of both interleaved, ratio of the medians;
+//  - when the entry page is shown (its title drawn), after the start-up steps. The throttling
+//    does not slow a worker: the protocol-item table's worker reports the time it worked, and the
+//    figure takes that time × the slowdown (see workerDelayMs);
 //  - the gzip size of what the first screen loads (every script and stylesheet requested before
 //    it is shown) and of the whole build, each also with the data files (the protocol-item
 //    table, fonts) that ship beside the code;
@@ -32,6 +35,7 @@ const PHONE: BrowserContextOptions = {
   locale: 'en-US',
 };
 const LOADS = 5;
+const STATUS_PATH = 'pages/tabBar/packdata/packdata';
 /** Lists built per size, and pages appended to each. */
 const FILLS = 5;
 const APPENDS_PER_FILL = 3;
@@ -42,6 +46,7 @@ export const GOALS = {
   firstScreenKb: 120,
   wholeBuildKb: 250,
   paintRatio: 1.5,
+  statusShownRatio: 2.5,
   historyPageRatio: 1.2,
   longestFrameMs: 100,
 };
@@ -52,8 +57,9 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** kB as 1000 bytes. */
 function gzipKb(file: string): number {
-  return gzipSync(readFileSync(file), { level: 9 }).length / 1024;
+  return gzipSync(readFileSync(file), { level: 9 }).length / 1000;
 }
 
 function filesUnder(dir: string): string[] {
@@ -134,33 +140,72 @@ async function slowPhonePage(browser: Browser): Promise<Page> {
 
 interface PaintLoad {
   fcpMs: number;
-  /** When the frame showing the navigation-bar title had been drawn (the app's entry page is up). */
+  /** When the frame showing the navigation-bar title had been drawn (the app's entry page is up), at phone speed. */
   titleMs: number | null;
+  /** When the frame showing the Status tab's own content had been drawn, at phone speed. */
+  contentMs: number | null;
+  /** What the worker's time at phone speed adds (already in titleMs and contentMs). */
+  workerDelayMs: number;
   /** Paths of the files requested before the first screen was shown. */
   beforePaint: string[];
+}
+
+/**
+ * Set up in the page before its scripts: promises of when the frames showing the navigation-bar
+ * title and the Status tab's content had been drawn (after the first mutation that shows them).
+ * A text, so that nothing the bench's own compiler adds to functions reaches the page.
+ */
+const SHOWN_SCRIPT = `
+  const frameWhen = (shown) => new Promise((resolveShown) => {
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolveShown(performance.now()), 0));
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  window.__titleShown = frameWhen(() => Boolean(document.querySelector('[data-test=nav-title]')?.textContent?.trim()));
+  window.__contentShown = frameWhen(() => Boolean(document.querySelector('[data-page-path="${STATUS_PATH}"]')?.textContent?.trim()));
+`;
+
+/**
+ * Runs in the page: how much later the start-up would have gone on had the protocol-item table's
+ * worker run at phone speed. The worker reports the time it worked (all but its wait for the
+ * file) and when it answered; at `slowdown` it would have answered `workMs × (slowdown − 1)`
+ * later. The codec's step waited until the answer had arrived (or not at all, when it came
+ * first); everything after that wait moves by what the slower answer adds to it. 0 where the
+ * main thread deciphered (it is throttled like the rest).
+ */
+function workerDelayInPage(slowdown: number): number {
+  const answered = performance.getEntriesByName('protocol-table:worker')[0] as PerformanceMark | undefined;
+  const awaited = performance.getEntriesByName('protocol-table:awaited')[0];
+  if (!answered || !awaited) return 0;
+  const { workMs, doneAt } = answered.detail as { workMs: number; doneAt: number };
+  const waitEnded = Math.max(awaited.startTime, answered.startTime);
+  const phoneDone = doneAt - performance.timeOrigin + workMs * (slowdown - 1);
+  return Math.max(0, phoneDone - waitEnded);
 }
 
 async function coldLoad(browser: Browser, url: string): Promise<PaintLoad> {
   const page = await slowPhonePage(browser);
   try {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __titleShown: Promise<number> };
-      w.__titleShown = new Promise((resolveShown) => {
-        const observer = new MutationObserver(() => {
-          if (!document.querySelector('[data-test=nav-title]')?.textContent?.trim()) return;
-          observer.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolveShown(performance.now()), 0));
-        });
-        observer.observe(document, { subtree: true, childList: true, characterData: true });
-      });
-    });
+    // Requests of the page and of its workers (the page's resource timing leaves out a worker's).
+    const requests: { path: string; at: number }[] = [];
+    page.on('request', (r) => void requests.push({ path: new URL(r.url()).pathname, at: Date.now() }));
+    await page.addInitScript({ content: SHOWN_SCRIPT });
     await page.goto(url, { waitUntil: 'load' });
-    const titleMs = await page.evaluate(() =>
-      Promise.race([
-        (window as unknown as { __titleShown: Promise<number> }).__titleShown,
-        new Promise<null>((r) => setTimeout(() => r(null), 20_000)),
-      ]),
-    );
+    const shown = (name: '__titleShown' | '__contentShown') =>
+      page.evaluate(
+        (key) =>
+          Promise.race([
+            (window as unknown as Record<string, Promise<number>>)[key],
+            new Promise<null>((r) => setTimeout(() => r(null), 20_000)),
+          ]),
+        name,
+      );
+    const titleAt = await shown('__titleShown');
+    const contentAt = await shown('__contentShown');
+    const workerDelayMs = await page.evaluate(workerDelayInPage, CPU_SLOWDOWN);
     const fcpMs = await page.evaluate(
       () =>
         new Promise<number>((resolvePaint, reject) => {
@@ -173,15 +218,13 @@ async function coldLoad(browser: Browser, url: string): Promise<PaintLoad> {
           }).observe({ type: 'paint', buffered: true });
         }),
     );
+    const titleMs = titleAt === null ? null : titleAt + workerDelayMs;
+    const contentMs = contentAt === null ? null : contentAt + workerDelayMs;
     // What the first screen loads: every request made before it was shown (the title drawn, or
     // for a page without one, its first paint).
-    const cutoff = titleMs ?? fcpMs;
-    const beforePaint = await page.evaluate((until) =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((r) => r.startTime <= until)
-        .map((r) => new URL(r.name).pathname),
-    cutoff);
-    return { fcpMs, titleMs, beforePaint };
+    const cutoff = (await page.evaluate(() => performance.timeOrigin)) + (titleAt ?? fcpMs);
+    const beforePaint = requests.filter((r) => r.at <= cutoff).map((r) => r.path);
+    return { fcpMs, titleMs, contentMs, workerDelayMs, beforePaint };
   } finally {
     await page.context().close();
   }
@@ -200,8 +243,13 @@ async function paintFigures(browser: Browser, appUrl: string, referenceUrl: stri
   const appMs = median(app.map((l) => l.fcpMs));
   const refMs = median(reference.map((l) => l.fcpMs));
   const ratio = appMs / refMs;
-  const titles = app.map((l) => l.titleMs).filter((ms): ms is number => ms !== null);
-  const titleMs = titles.length === app.length ? median(titles) : null;
+  const medianOf = (pick: (l: PaintLoad) => number | null) => {
+    const values = app.map(pick).filter((ms): ms is number => ms !== null);
+    return values.length === app.length ? median(values) : null;
+  };
+  const titleMs = medianOf((l) => l.titleMs);
+  const contentMs = medianOf((l) => l.contentMs);
+  const workerMs = median(app.map((l) => l.workerDelayMs));
 
   // Everything the first screen fetched from the build: scripts and stylesheets, and the data
   // files among them (the protocol-item table, fonts), counted apart.
@@ -219,12 +267,13 @@ async function paintFigures(browser: Browser, appUrl: string, referenceUrl: stri
   const dataKb = data.reduce((sum, f) => sum + gzipKb(f), 0);
   const names = (files: string[]) => files.map((f) => relative(appDir, f)).join(', ');
   return [
-    `first contentful paint (${CPU_SLOWDOWN}x CPU, phone size, median of ${LOADS}): ${appMs.toFixed(0)} ms, ` +
-      `floor ${refMs.toFixed(0)} ms (minimal Vue + Vant page), ratio ${ratio.toFixed(2)}, goal <= ${GOALS.paintRatio}: ${verdict(ratio <= GOALS.paintRatio)}`,
+    `first contentful paint (${CPU_SLOWDOWN}x CPU, phone size, median of ${LOADS}; the start-up frame of index.html): ${appMs.toFixed(0)} ms, ` +
+      `floor ${refMs.toFixed(0)} ms (minimal Vue + Vant page), ratio ${ratio.toFixed(2)}, goal <= ${GOALS.paintRatio}: ${verdict(ratio <= GOALS.paintRatio)}; ` +
+      (contentMs === null ? "the Status tab's content never showed within 20 s" : `the Status tab's own content first painted at ${contentMs.toFixed(0)} ms (ratio ${(contentMs / refMs).toFixed(2)})`),
     titleMs === null
-      ? 'Status tab shown: the title never showed within 20 s'
-      : `Status tab shown (title and tab bar drawn, after the start-up steps): ${titleMs.toFixed(0)} ms, ` +
-        `floor ${refMs.toFixed(0)} ms (the minimal page's first paint), ratio ${(titleMs / refMs).toFixed(2)} (no goal)`,
+      ? 'Status tab shown: the title never showed within 20 s, goal <= ' + GOALS.statusShownRatio + ': MISSED'
+      : `Status tab shown (title and tab bar drawn, after the start-up steps; the table worker's time × ${CPU_SLOWDOWN} adds ${workerMs.toFixed(0)} ms): ${titleMs.toFixed(0)} ms, ` +
+        `floor ${refMs.toFixed(0)} ms (the minimal page's first paint), ratio ${(titleMs / refMs).toFixed(2)}, goal <= ${GOALS.statusShownRatio}: ${verdict(titleMs / refMs <= GOALS.statusShownRatio)}`,
     `first screen load: ${firstKb.toFixed(1)} kB gz in ${firstScreen.length} scripts and stylesheets, ` +
       `goal <= ${GOALS.firstScreenKb} kB, ratio ${(firstKb / GOALS.firstScreenKb).toFixed(2)}: ${verdict(firstKb <= GOALS.firstScreenKb)}`,
     `first screen load with its data files: ${(firstKb + firstDataKb).toFixed(1)} kB gz ` +

@@ -4,12 +4,14 @@
 // Vant's styles come with the components that use them (each view imports its own), not as one
 // sheet; screens other than the entry page, the simulated pack and the code scanner load when
 // they are first needed.
+// First: the protocol-item table is fetched and deciphered in a worker while the rest evaluates.
+import { shippedTableText } from './link/protocolTableStart';
 import './styles/global.css';
 import { App } from './App';
 import { startApp, type StartAppOptions } from './appMain';
 import { loadLinkManager } from './link/bleManager';
 import { loadCodec } from './link/bmsProtocol';
-import { readShippedTable } from './link/protocolTable';
+import { TABLE_AWAITED_MARK } from './link/protocolTable';
 import { createCentralForRuntime } from './centralForRuntime';
 import { log } from './platform/log';
 import { loadMessages, onLocaleChange } from './messages/lookup';
@@ -20,10 +22,6 @@ import { createScreenLoader } from './platform/pages/screenModules';
 import { createLocalStorage, useStorage } from './platform/storage';
 import { useUi } from './platform/ui';
 import { createVantUi, useVantLocale } from './platform/vantUi';
-
-// The protocol-item table's data file (preloaded by index.html) is read before anything else;
-// the codec awaits it in its turn and logs a failure itself.
-readShippedTable().catch(() => undefined);
 
 useStorage(createLocalStorage());
 useUi(createVantUi());
@@ -36,7 +34,10 @@ const debugHooks = new URLSearchParams(search).get('debug') === 'hooks' || impor
 // The codec loads the protocol-item table; the link manager then runs on the central this
 // runtime offers (simulated pack on the dev server, real Bluetooth in a release; ?ble= decides).
 const linkSteps: Pick<StartAppOptions, 'loadCodec' | 'loadLinkManager'> = {
-  loadCodec: () => loadCodec(),
+  loadCodec: () => {
+    performance.mark(TABLE_AWAITED_MARK);
+    return loadCodec({ text: shippedTableText });
+  },
   loadLinkManager: async () => loadLinkManager((await createCentralForRuntime()).central),
 };
 

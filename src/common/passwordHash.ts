@@ -67,10 +67,7 @@ export async function derivePasswordKey(
       // A runtime whose Web Crypto lacks PBKDF2: derive in script below.
     }
   }
-  const [{ pbkdf2: scriptPbkdf2 }, { sha256: scriptSha256 }] = await Promise.all([
-    import('@noble/hashes/pbkdf2'),
-    import('@noble/hashes/sha2'),
-  ]);
+  const { pbkdf2: scriptPbkdf2, sha256: scriptSha256 } = await import('./scriptPbkdf2.ts');
   return scriptPbkdf2(scriptSha256, utf8ToBytes(password), salt, { c: iterations, dkLen: length });
 }
 

@@ -12,9 +12,12 @@ import {
   loadProtocolTable,
   protocolItemCount,
   protocolItemsInOrder,
+  decipherShippedTable,
   readTableFile,
   shippedTableUrl,
 } from './protocolTable';
+import type { TableWorkerReply } from './protocolTableText';
+import { loadBuildSettings } from '../../config/buildSettings';
 
 const keyPem = generateTableKeyPem();
 const PLAIN_PER_BLOCK = 62; // 1024-bit key, RSA-OAEP with SHA-256
@@ -125,6 +128,53 @@ describe('reading the table data file', () => {
     ['a missing file on disk', () => pathToFileURL(join(tmpdir(), 'bms-no-such-table.json')), /ENOENT/],
   ])('rejects %s', async (_label, urlOf, message) => {
     await expect(readTableFile(urlOf())).rejects.toThrow(message);
+  });
+});
+
+describe('the start-up decipher (decipherShippedTable)', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const plainText = () => JSON.stringify(JSON.parse(readFileSync(plainTablePath, 'utf8')));
+  const shippedKey = () => loadBuildSettings().protocolTableKeyPem;
+  const time = { workMs: 1, doneAt: 0 };
+  /** A page where index.html started the worker and it answered `reply`. */
+  const earlyWorker = (reply: TableWorkerReply | null) => vi.stubGlobal('window', { __bmsTableWorker: Promise.resolve(reply) });
+
+  it("takes the text the page's worker deciphered, and the codec loads it as the table", async () => {
+    earlyWorker({ text: '{"60":{"name":"systemDate"}}', ...time });
+    const table = await loadProtocolTable({ text: decipherShippedTable(shippedKey()) });
+    expect(table).toEqual({ '60': { name: 'systemDate' } });
+  });
+
+  it("rejects with the worker's error as the main thread would have", async () => {
+    earlyWorker({ error: { name: 'OperationError', message: 'decrypt failed' }, ...time });
+    const failed = decipherShippedTable(shippedKey());
+    await expect(failed).rejects.toThrow('decrypt failed');
+    await expect(failed).rejects.toHaveProperty('name', 'OperationError');
+  });
+
+  it.each([
+    ['the page has no worker of its own and the runtime no Worker', () => vi.stubGlobal('window', {})],
+    ["the page's worker could not run", () => earlyWorker(null)],
+    [
+      'a worker cannot start its script',
+      () => {
+        vi.stubGlobal('window', {});
+        vi.stubGlobal(
+          'Worker',
+          class {
+            onerror: ((event: { preventDefault(): void }) => void) | null = null;
+            constructor() {
+              queueMicrotask(() => this.onerror?.({ preventDefault: () => undefined }));
+            }
+            terminate() {}
+          },
+        );
+      },
+    ],
+  ])('deciphers on the main thread where %s', async (_label, setUp) => {
+    setUp();
+    await expect(decipherShippedTable(shippedKey())).resolves.toBe(plainText());
   });
 });
 

@@ -1,23 +1,13 @@
-// The protocol-item table: loading (decipher, parse) and its indexes (by register and by name), built once at start.
+// The protocol-item table: loading (decipher, parse; in a worker at start) and its indexes (by register and by name), built once at start.
 import { buildSettings } from '../platform/buildSettings';
-import { concatBytes, decryptBase64Blocks, importRsaOaepPrivateKey } from '../platform/crypto';
+import { decipherTableText, readTableFile, shippedTableUrl, type TableWorkerReply, type WorkerTime } from './protocolTableText';
 import type { ProtocolItem, ProtocolItemTable } from './protocolItem';
 
-/**
- * Where the enciphered table lies. It ships as a data file of the app (a JSON list of base64
- * chunks), not as code: the build emits it as an asset beside the scripts and index.html
- * preloads it; a browser fetches it, Node (tests, scripts) reads it from disk.
- */
-export function shippedTableUrl(): URL {
-  return new URL('./protocolTable.enc.json', import.meta.url);
-}
+export { decipherTableText, readTableFile, shippedTableUrl };
 
 let shipped: Promise<readonly string[]> | undefined;
 
-/**
- * The shipped table's chunks, read once. `main` starts this before the start-up steps so that
- * the codec finds the file on its way; a failed read is not kept, the next call tries again.
- */
+/** The shipped table's chunks, read once; a failed read is not kept, the next call tries again. */
 export function readShippedTable(): Promise<readonly string[]> {
   shipped ??= readTableFile(shippedTableUrl()).catch((err: unknown) => {
     shipped = undefined;
@@ -26,50 +16,80 @@ export function readShippedTable(): Promise<readonly string[]> {
   return shipped;
 }
 
-/** Reads a table data file: over fetch, or from disk for a file URL. Rejects unless it is a list of texts. */
-export async function readTableFile(url: URL): Promise<readonly string[]> {
-  let list: unknown;
-  if (url.protocol === 'file:') {
-    // Node only; the name is kept out of the browser build's module graph.
-    const fsModule = 'node:fs/promises';
-    const { readFile } = (await import(/* @vite-ignore */ fsModule)) as typeof import('node:fs/promises');
-    list = JSON.parse(await readFile(url, 'utf8'));
-  } else {
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`protocol table not loaded: HTTP ${response.status} ${url.pathname}`);
-    list = await response.json();
-  }
-  if (!Array.isArray(list) || !list.every((chunk) => typeof chunk === 'string')) {
-    throw new Error('protocol table file is not a list of base64 texts');
-  }
-  return list as string[];
-}
-
 export interface LoadProtocolTableOptions {
   /** Base64 chunks of cipher blocks, in order; the table shipped with the app (`readShippedTable`) when absent. */
   chunks?: readonly string[];
   /** PKCS#1 PEM private key; the build setting when absent. */
   keyPem?: string;
+  /** The table's JSON text, deciphered elsewhere (`decipherShippedTable`); chunks and key are then not used. */
+  text?: Promise<string>;
 }
 
 /**
- * Reads the shipped table (unless given its chunks), deciphers it and parses it. The chunks'
- * plain bytes are joined before they are read as UTF-8, so a character split across cipher
- * blocks stays whole. Rejects with the error
- * when the key is missing, the file cannot be read, a chunk does not decipher, or the text is
- * not a JSON object.
+ * Reads the shipped table (unless given its chunks or its text), deciphers it and parses it.
+ * Rejects with the error when the key is missing, the file cannot be read, a chunk does not
+ * decipher, or the text is not a JSON object.
  */
 export async function loadProtocolTable(options: LoadProtocolTableOptions = {}): Promise<ProtocolItemTable> {
-  const keyPem = options.keyPem ?? buildSettings().protocolTableKeyPem;
-  if (!keyPem) throw new Error('protocol table key missing');
-  // The key is set up while the file is still on its way.
-  const [key, chunks] = await Promise.all([importRsaOaepPrivateKey(keyPem), options.chunks ?? readShippedTable()]);
-  const plain = concatBytes(await Promise.all(chunks.map((chunk) => decryptBase64Blocks(key, chunk))));
-  const table: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+  const text = options.text
+    ? await options.text
+    : await decipherTableText(options.keyPem ?? buildSettings().protocolTableKeyPem, options.chunks ?? readShippedTable());
+  const table: unknown = JSON.parse(text);
   if (typeof table !== 'object' || table === null || Array.isArray(table)) {
     throw new Error('protocol table is not a JSON object');
   }
   return table as ProtocolItemTable;
+}
+
+/** Performance marks for the bench: the worker's answer arrived (its detail holds the worker's own time), the codec began to wait for it. */
+export const TABLE_WORKER_MARK = 'protocol-table:worker';
+export const TABLE_AWAITED_MARK = 'protocol-table:awaited';
+
+declare global {
+  interface Window {
+    /** The start-up worker's answer, when index.html started it (a build); null when it could not run. */
+    __bmsTableWorker?: Promise<TableWorkerReply | null>;
+  }
+}
+
+/** Starts the start-up worker and gives its answer; null where there is no Worker or it cannot run. */
+function startTableWorker(): Promise<TableWorkerReply | null> {
+  if (typeof Worker === 'undefined') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./protocolTableWorker.ts', import.meta.url), { type: 'module', name: 'protocol-table' });
+    } catch {
+      resolve(null);
+      return;
+    }
+    worker.onmessage = (event: MessageEvent<TableWorkerReply>) => {
+      worker.terminate();
+      resolve(event.data);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      resolve(null);
+    };
+  });
+}
+
+/**
+ * The shipped table's JSON text, fetched and deciphered in the start-up worker (Web Crypto's RSA
+ * runs on the calling thread, so the main thread meanwhile evaluates the app's scripts), for
+ * `loadProtocolTable({ text })`. Takes the worker index.html started where there is one, else
+ * starts it; where the runtime has no Worker, or the worker cannot run, the main thread does the
+ * same.
+ */
+export function decipherShippedTable(keyPem = buildSettings().protocolTableKeyPem): Promise<string> {
+  const early = typeof window === 'undefined' ? undefined : window.__bmsTableWorker;
+  return (early ?? startTableWorker()).then((reply) => {
+    if (!reply) return decipherTableText(keyPem, readShippedTable());
+    performance.mark(TABLE_WORKER_MARK, { detail: { workMs: reply.workMs, doneAt: reply.doneAt } satisfies WorkerTime });
+    if ('text' in reply) return reply.text;
+    throw Object.assign(new Error(reply.error.message), { name: reply.error.name });
+  });
 }
 
 const byRegister = new Map<number, ProtocolItem>();

@@ -83,6 +83,27 @@ export const tests: BrowserTest[] = [
     },
   },
   {
+    name: 'a start with no pack draws the Status tab first and shows the "BT Disconnect" toast after that frame',
+    async run(ctx) {
+      const page = await ctx.newPage();
+      await page.addInitScript(() => {
+        const w = window as unknown as { __toastWithTitle: Promise<boolean> };
+        w.__toastWithTitle = new Promise((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('[data-test=nav-title]')?.textContent?.trim()) return;
+            observer.disconnect();
+            // Just before the frame that first draws the Status tab is painted.
+            requestAnimationFrame(() => resolve(document.querySelector('.van-toast') !== null));
+          });
+          observer.observe(document, { subtree: true, childList: true, characterData: true });
+        });
+      });
+      await page.goto(ctx.baseUrl + APP);
+      assert.equal(await page.evaluate(() => (window as unknown as { __toastWithTitle: Promise<boolean> }).__toastWithTitle), false, 'no toast in the first frame of the Status tab');
+      await page.locator('.van-toast', { hasText: 'BT Disconnect' }).waitFor({ timeout: 5_000 });
+    },
+  },
+  {
     name: 'the hook log is kept only when asked for',
     async run(ctx) {
       const page = await ctx.newPage({ open: APP });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../../pagesConfig';
+import { appConfig, routeTable } from '../../pagesConfig';
 import { log } from '../log';
 import { createScreenLoader, defaultScreenSources, type ScreenSources } from './screenModules';
 
@@ -49,15 +49,19 @@ describe('createScreenLoader', () => {
     expect(other).not.toHaveBeenCalled();
   });
 
-  it("the build's sources hold every screen of the registry and no test code or fixture", () => {
+  it("the build's sources hold the registry's screens and nothing else: no helper module, test code or fixture", () => {
+    // Every entry becomes a chunk of its own in the build: a helper listed here would ship apart
+    // from the screen that imports it.
     const sources = defaultScreenSources();
+    const routeFiles = (ext: string) => new Set(routeTable.map((r) => `/src/${r.path}.${ext}`));
     const scripts = Object.keys(sources.scripts);
-    expect(scripts.filter((f) => /\.test\.ts$|Fixtures\.ts$|\/fixtures\//.test(f))).toEqual([]);
-    expect(scripts).toContain('/src/pages/tabBar/packhistory/packhistory.ts');
     const views = Object.keys(sources.views);
+    expect(scripts.filter((f) => !routeFiles('ts').has(f))).toEqual([]);
+    expect(views.filter((f) => !routeFiles('vue').has(f))).toEqual([]);
     for (const tab of appConfig.tabBar.list) {
       expect(scripts).toContain(`/src/${tab.pagePath}.ts`);
       expect(views).toContain(`/src/${tab.pagePath}.vue`);
     }
+    expect(scripts).toContain('/src/pages/bms/deviceupdate/deviceupdate.ts');
   });
 });

@@ -1,7 +1,10 @@
 // Finds each route's screen logic (src/<path>.ts exporting createScreen) and view
 // (src/<path>.vue) and loads them when the route is first opened, each route once. A route
 // without both shows the runtime's empty placeholder body under its title.
-// Test helpers beside the screens (*.test.ts, *Fixtures.ts, fixtures/) never reach the build.
+// Only the screens themselves are listed: each listed file becomes a chunk of its own in the
+// build, so the modules beside a screen (its components, helpers, shared/, and the test helpers
+// *.test.ts, *Fixtures.ts, fixtures/) are left out and ship with the screen that imports them.
+// A new helper module beside a screen is added to the exclusions below (a unit test names it).
 import type { Component } from 'vue';
 import { log } from '../log';
 import type { ScreenFactory } from './types';
@@ -31,8 +34,12 @@ export function defaultScreenSources(): ScreenSources {
       '!/src/pages/**/*.test.ts',
       '!/src/pages/**/*Fixtures.ts',
       '!/src/pages/**/fixtures/**',
+      '!/src/pages/shared/**',
+      '!/src/pages/**/components/**',
+      '!/src/pages/tabBar/packhistory/{historyCsv,historyItem}.ts',
+      '!/src/pages/bms/deviceupdate/{updateFiles,updateRecord,updateSequence}.ts',
     ]),
-    views: import.meta.glob<{ default: Component }>('/src/pages/**/*.vue'),
+    views: import.meta.glob<{ default: Component }>(['/src/pages/**/*.vue', '!/src/pages/shared/**', '!/src/pages/**/components/**']),
   };
 }
 

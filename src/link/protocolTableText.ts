@@ -1,0 +1,52 @@
+// The protocol-item table's data file and its decipher into JSON text: what the main thread and
+// the start-up worker (protocolTableWorker.ts) share. Nothing here starts a worker.
+import { concatBytes, decryptBase64Blocks, importRsaOaepPrivateKey } from '../platform/crypto';
+
+/**
+ * Where the enciphered table lies. It ships as a data file of the app (a JSON list of base64
+ * chunks), not as code: the build emits it as an asset beside the scripts; a browser fetches it
+ * (in the start-up worker), Node (tests, scripts) reads it from disk.
+ */
+export function shippedTableUrl(): URL {
+  return new URL('./protocolTable.enc.json', import.meta.url);
+}
+
+/** Reads a table data file: over fetch, or from disk for a file URL. Rejects unless it is a list of texts. */
+export async function readTableFile(url: URL): Promise<readonly string[]> {
+  let list: unknown;
+  if (url.protocol === 'file:') {
+    // Node only; the name is kept out of the browser build's module graph.
+    const fsModule = 'node:fs/promises';
+    const { readFile } = (await import(/* @vite-ignore */ fsModule)) as typeof import('node:fs/promises');
+    list = JSON.parse(await readFile(url, 'utf8'));
+  } else {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`protocol table not loaded: HTTP ${response.status} ${url.pathname}`);
+    list = await response.json();
+  }
+  if (!Array.isArray(list) || !list.every((chunk) => typeof chunk === 'string')) {
+    throw new Error('protocol table file is not a list of base64 texts');
+  }
+  return list as string[];
+}
+
+/**
+ * Deciphers the table's chunks into its JSON text. The chunks' plain bytes are joined before
+ * they are read as UTF-8, so a character split across cipher blocks stays whole.
+ */
+export async function decipherTableText(keyPem: string, chunks: readonly string[] | Promise<readonly string[]>): Promise<string> {
+  if (!keyPem) throw new Error('protocol table key missing');
+  // The key is set up while the file is still on its way.
+  const [key, list] = await Promise.all([importRsaOaepPrivateKey(keyPem), chunks]);
+  const plain = concatBytes(await Promise.all(list.map((chunk) => decryptBase64Blocks(key, chunk))));
+  return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+}
+
+/** What the start-up worker answers: the table's text, or why it has none. */
+export type TableWorkerReply = ({ text: string } | { error: { name: string; message: string } }) & WorkerTime;
+
+/** The worker's own time: what it worked (all but the wait for the file) and when it answered (ms since the epoch). */
+export interface WorkerTime {
+  workMs: number;
+  doneAt: number;
+}
