@@ -9,7 +9,7 @@ import {
   protectStatusBits,
   protectTwoStatusBits,
   systemStatusBits,
-} from '../link/bmsProtocol/statusBits';
+} from '../link/bmsProtocol';
 import en from './en';
 import zhHans from './zh-Hans';
 import zhHant from './zh-Hant';

@@ -3,8 +3,7 @@
 // use, and the "running" bits.
 import { beforeAll, describe, expect, it } from 'vitest';
 import devTable from '../../data/protocol-items.json';
-import { parseData, systemStatusBits, type ProtocolNameEntry, type StatusBits } from '../link/bmsProtocol';
-import { decodeStatusBits } from '../link/bmsProtocol/statusBits';
+import { decodeStatusBits, parseData, systemStatusBits, type ProtocolNameEntry, type StatusBits } from '../link/bmsProtocol';
 import type { ProtocolItemTable } from '../link/protocolItem';
 import { indexProtocolTable } from '../link/protocolTable';
 import { bytesToHex, withCrc } from './modbus';

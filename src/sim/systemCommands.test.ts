@@ -1,7 +1,7 @@
 // The simulated pack's system commands through the rig: what a test can observe, and what they do.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bleManager } from '../link/bleManager';
-import { getSetCmdHex, getValidateCmdHex } from '../link/bmsProtocol/frames';
+import { getSetCmdHex, getValidateCmdHex } from '../link/bmsProtocol';
 import { setupRig, type Rig } from '../testing/rig';
 import { defaultParameters } from './parameters';
 import { systemCommandOf } from './systemCommands';

@@ -11,11 +11,12 @@ import { describe, expect, it } from 'vitest';
 
 const src = resolve(dirname(fileURLToPath(import.meta.url)), '../../src');
 
-function sources(dir: string): string[] {
+/** The app's source files below dir; with tests, its test files too. */
+function sources(dir: string, { tests = false } = {}): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sources(path);
-    return /\.(ts|vue)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [path] : [];
+    if (entry.isDirectory()) return sources(path, { tests });
+    return /\.(ts|vue)$/.test(entry.name) && (tests || !/\.test\.ts$/.test(entry.name)) ? [path] : [];
   });
 }
 
@@ -44,9 +45,9 @@ describe('layering', () => {
     expect(offenders).toEqual([]);
   });
 
-  it("outside the codec nothing imports the codec's inner files, only its index", () => {
+  it("outside the codec nothing imports the codec's inner files, only its index (tests neither)", () => {
     const codec = 'link/bmsProtocol';
-    const offenders = sources(src)
+    const offenders = sources(src, { tests: true })
       .filter((file) => !within(relative(src, file).split(/[\\/]/).join('/'), codec))
       .flatMap((file) =>
         importedPaths(file)

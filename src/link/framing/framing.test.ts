@@ -2,7 +2,7 @@
 // partial frames dropped after a gap, and which frames answer which request.
 import { describe, expect, it } from 'vitest';
 import { measureUpdateFrame } from '../../common/bmsupdate/updateFrame';
-import { measurePackReply } from '../bmsProtocol/parser';
+import { measurePackReply } from '../bmsProtocol';
 import { withCrc } from '../../sim/modbus';
 import { createReplyAssembler, PIECE_GAP_MS, type DroppedBytes } from './assembler';
 import { loggableBytes, loggableFrame, measureModuleText, type FrameKind } from './frameKinds';

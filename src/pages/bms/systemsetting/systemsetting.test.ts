@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adminLoginout } from '../../../common/appsetting';
 import { bleManager } from '../../../link/bleManager';
-import { appendModbusCrc } from '../../../link/bmsProtocol/crc';
+import { appendModbusCrc } from '../../../link/bmsProtocol';
 import { t } from '../../../messages/lookup';
 import type { Rig } from '../../../testing/rig';
 import { closeScreen, loginAdmin, openDialog, openScreen, packReads, packRequests, packWrites, setupConfigRig, toastTitles } from '../../../testing/configFixtures';

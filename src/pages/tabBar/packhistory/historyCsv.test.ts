@@ -6,7 +6,7 @@ import {
   functionStatusBits,
   protectStatusBits,
   systemStatusBits,
-} from '../../../link/bmsProtocol/statusBits';
+} from '../../../link/bmsProtocol';
 import { buildExportText, CSV_BYTE_ORDER_MARK, csvField, getExportFileRow, getExportFileTitle } from './historyCsv';
 import { toHistoryListItem } from './historyItem';
 import { bitsOf, makeRecord } from '../../../testing/historyFixtures';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildMessageLookup, t } from '../../../messages/lookup';
-import { alarmStatusBits, faultStatusBits, protectStatusBits } from '../../../link/bmsProtocol/statusBits';
+import { alarmStatusBits, faultStatusBits, protectStatusBits } from '../../../link/bmsProtocol';
 import { toHistoryListItem } from './historyItem';
 import { bitsOf, makeRecord } from '../../../testing/historyFixtures';
 
