@@ -157,6 +157,33 @@ describe('which frame answers which request', () => {
       expect(mismatch(expectationOf('update', dataCheck), replyTo(0x09))).toBe('command 09 in place of 0a');
     });
   });
+
+  describe('a safe-check request takes only the replies its sub-code can get', () => {
+    // Frames of command 05 whose payload starts with the sub-code (sums are not read).
+    const safeFrame = (...payload: number[]) => bytes(0xfa, 0xce, payload.length + 4, 0x00, 0x05, ...payload, 0x00, 0x00, 0xde, 0xad);
+    const safeReply = (...payload: number[]) => ({ kind: 'update' as const, bytes: safeFrame(...payload) });
+    const keyRequest = safeFrame(0x01, 0x11, 0x22, 0x33, 0x44);
+    const answer = safeFrame(0x03, 0x55, 0x66, 0x77, 0x88);
+    const challenge = safeReply(0x02, 0x12, 0xab, 0x34, 0xcd);
+    it.each([
+      ['the challenge to the key request', keyRequest, challenge, true],
+      ['a refusal (result) to the key request', keyRequest, safeReply(0x04, 0x33), true],
+      ['the result to the answer', answer, safeReply(0x04, 0x5a), true],
+      ['a refused result to the answer', answer, safeReply(0x04, 0xf2), true],
+      ['a repeated challenge to the answer', answer, challenge, false],
+      ['a challenge one byte short to the key request (the screen fails on it)', keyRequest, safeReply(0x02, 0x12, 0xab, 0x34), true],
+      ['the answer echoed back (the screen fails on it)', answer, safeReply(0x03, 0x55, 0x66, 0x77, 0x88), true],
+      ['a reply without payload to the answer (the screen fails on it)', answer, safeReply(), true],
+      ['the fingerprint status to the answer', answer, { kind: 'update' as const, bytes: bytes(0xfa, 0xce, 0x05, 0x00, 0x06, 0x5a, 0x00, 0x60, 0xde, 0xad) }, false],
+    ])('%s', (_label, request, reply, answers) => {
+      expect(mismatch(expectationOf('update', request), reply) === null).toBe(answers);
+    });
+
+    it('names the sub-codes only, never the challenge', () => {
+      const why = mismatch(expectationOf('update', answer), challenge);
+      expect(why).toBe('safe-check sub-code 02 for 03');
+    });
+  });
 });
 
 describe('what the logs show of a frame', () => {

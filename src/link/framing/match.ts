@@ -3,9 +3,10 @@
 // the request's function code or the pack's refusal, for a read a byte count of exactly twice the
 // registers asked for, for a write the echoed start register and count. An update frame answers
 // an update request only when it carries the request's command byte (a repeated reply to the
-// command before is no answer), and a packet's reply only when it carries the packet's number (a
-// repeated reply to the packet before confirms no other); the module's text answer is any whole
-// text.
+// command before is no answer), a packet's reply only when it carries the packet's number (a
+// repeated reply to the packet before confirms no other), and a safe-check reply only when its
+// sub-code is one the request's sub-code can get (a repeated challenge is no answer to the
+// answer); the module's text answer is any whole text.
 import { cmdCode } from '../../common/bmsupdate/cmdCode';
 import { UPDATE_COMMAND_AT, UPDATE_LENGTH_AT, UPDATE_PAYLOAD_AT, updateFrameCommand } from '../../common/bmsupdate/updateFrame';
 import { replyFunction } from '../bmsProtocol';
@@ -14,7 +15,7 @@ import type { FrameKind } from './frameKinds';
 
 export type ReplyExpectation =
   | { kind: 'pack'; address: number; fn: number; start: number; count: number }
-  | { kind: 'update'; command: number; echo?: readonly number[] }
+  | { kind: 'update'; command: number; echo?: readonly number[]; subCode?: number }
   | { kind: 'moduleText' }
   | { kind: 'any' };
 
@@ -29,10 +30,24 @@ export function packExpectation(request: ArrayLike<number>): ReplyExpectation {
 /** The packet command: its request and its reply begin their payload with the packet number. */
 const PACKET = parseInt(cmdCode.writePackageData, 16);
 
+/**
+ * The safe check: both its requests and its replies begin their payload with a sub-code. The key
+ * request gets the challenge, or the result when the bootloader refuses the check at once; the
+ * answer gets the result. A reply sub-code not listed (an answer echoed back, say) is left to the
+ * screen, which fails the check on it.
+ */
+const SAFE_CHECK = parseInt(cmdCode.safeCheck, 16);
+const sub = (code: string): number => parseInt(code, 16);
+const SAFE_CHECK_ANSWERS: ReadonlyMap<number, readonly number[]> = new Map([
+  [sub(cmdCode.safeCheck_responekey), [sub(cmdCode.safeCheck_requestkey)]],
+  [sub(cmdCode.safeCheck_sendresult), [sub(cmdCode.safeCheck_requestkey), sub(cmdCode.safeCheck_sendkey)]],
+]);
+
 function updateExpectation(request: ArrayLike<number>): ReplyExpectation {
   // A request too short to carry a command (no frame the app builds) is answered by nothing.
   const command = updateFrameCommand(request);
   if (command === PACKET) return { kind: 'update', command, echo: [request[UPDATE_PAYLOAD_AT] ?? 0, request[UPDATE_PAYLOAD_AT + 1] ?? 0] };
+  if (command === SAFE_CHECK && request.length > UPDATE_PAYLOAD_AT) return { kind: 'update', command, subCode: request[UPDATE_PAYLOAD_AT] };
   return { kind: 'update', command };
 }
 
@@ -57,6 +72,11 @@ export function mismatch(expect: ReplyExpectation, frame: Pick<AssembledFrame, '
     const payloadLength = (b[UPDATE_LENGTH_AT] ?? 0) - 4;
     if (expect.echo && payloadLength >= expect.echo.length && expect.echo.some((v, i) => b[UPDATE_PAYLOAD_AT + i] !== v)) {
       return `packet ${hex2(b[UPDATE_PAYLOAD_AT])}${hex2(b[UPDATE_PAYLOAD_AT + 1])} in place of ${expect.echo.map(hex2).join('')}`;
+    }
+    // Only the sub-code is named: the bytes after it may be the challenge.
+    if (expect.subCode !== undefined && payloadLength >= 1) {
+      const replySub = b[UPDATE_PAYLOAD_AT];
+      if (SAFE_CHECK_ANSWERS.get(replySub)?.includes(expect.subCode) === false) return `safe-check sub-code ${hex2(replySub)} for ${hex2(expect.subCode)}`;
     }
     return null;
   }

@@ -273,6 +273,16 @@ describe('a reply the module repeats', () => {
     expect(rig.link.diagnostics().droppedReplies).toBe(droppedBefore + 1);
   });
 
+  it('a repeated challenge is no answer to the answer: the check is answered once and the run succeeds', async () => {
+    await open({ image: imageOf(100) });
+    boot.repeatReply(BOOT_CMD.safeCheck, 10);
+    const droppedBefore = rig.link.diagnostics().droppedReplies;
+    await run();
+    expect(status()).toBe('Upgrade Successful');
+    expect(sent()).toEqual([...HAPPY, '08', '09', '0A', '02']);
+    expect(rig.link.diagnostics().droppedReplies).toBe(droppedBefore + 1);
+  });
+
   it('a repeated packet reply confirms no other packet: a packet the pack asks again for is sent again', async () => {
     await open({ image: imageOf(128 * 6) });
     boot.repeatReply(BOOT_CMD.packet, 10);
