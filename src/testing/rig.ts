@@ -65,6 +65,8 @@ export interface RigOptions {
   /** The pack's device address (default 0). */
   address?: number;
   seed?: number;
+  /** Discovery's report times of the simulated central (a platform that reports a device once per discovery: a long `reportEveryMs`). */
+  discovery?: { firstReportMs?: number; reportEveryMs?: number };
   /** Leave the link manager unloaded (for tests that load it themselves). */
   noLinkManager?: boolean;
 }
@@ -112,7 +114,7 @@ export async function setupRig(options: RigOptions = {}): Promise<Rig> {
     historyCount: options.historyCount,
     address: options.address,
     seed: options.seed,
-  });
+  }, options.discovery);
   const link = options.noLinkManager ? (undefined as unknown as LinkManager) : loadLinkManager(central);
 
   const advance = async (ms: number) => {

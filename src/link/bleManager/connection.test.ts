@@ -388,6 +388,42 @@ describe('user disconnect and closing the adapter', () => {
     expect(modalTexts()).toEqual([validateFail(), validateFail()]);
   });
 
+  // Some platforms report a device once per discovery: the report after the failure falls inside
+  // the wait, and no other comes. The wait's end looks at the found list itself.
+  describe('on a platform that reports a device once per discovery', () => {
+    beforeEach(async () => {
+      rig.teardown();
+      await start({ savedDevice: true, discovery: { reportEveryMs: 10 * 60_000 } });
+      bleManager.onBLEConnectionStateChange();
+      bleManager.openBluetoothAdapter();
+    });
+
+    it('a saved pack that failed once is connected again when its wait ends', async () => {
+      rig.pack.answerWithException(2);
+      await rig.advance(2500);
+      expect(modalTexts()).toEqual([validateFail()]);
+      expect(rig.central.callCount('connect')).toBe(1);
+      await rig.advance(5000);
+      expect(rig.central.callCount('connect')).toBe(2);
+      expect(bleManager.diagnostics().validated).toBe(true);
+    });
+
+    it('nothing is connected at the wait\'s end once the device is forgotten or the search stopped', async () => {
+      for (const end of [() => bleManager.setLastConnectDeviceInfo(null), () => bleManager.stopBluetoothDevicesDiscovery(false)]) {
+        rig.pack.answerWithException(2);
+        await rig.advance(2500);
+        const connects = rig.central.callCount('connect');
+        end();
+        await rig.advance(65_000);
+        expect(rig.central.callCount('connect')).toBe(connects);
+        expect(bleManager.data.connected).toBe(false);
+        // the next round starts as the app does at load
+        bleManager.setLastConnectDeviceInfo(rig.packDevice);
+        bleManager.startBluetoothDevicesDiscovery();
+      }
+    });
+  });
+
   it('a refused connection leaves no connected-device entry behind', async () => {
     bleManager.closeBLEConnection(rig.packDevice.deviceId);
     await rig.advance(100);

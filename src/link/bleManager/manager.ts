@@ -29,14 +29,19 @@ export function createLinkManager(central: BleCentral) {
     gaveUp: () => session?.dropPartialFrame(),
   });
   const dialogs = createLinkDialogs(ready);
+  /** The saved device, when discovery has it listed and its wait is over, is connected again. */
+  const reconnectListed = () => {
+    const saved = reconnect.deviceToReconnect();
+    if (saved) session?.reconnect(saved);
+  };
   const adapter = createAdapter(data, central, dialogs, {
-    listed: () => {
-      const saved = reconnect.deviceToReconnect();
-      if (saved) session?.reconnect(saved);
-    },
+    listed: reconnectListed,
     closed: () => session?.adapterClosed(),
   });
-  const reconnect = createReconnectPolicy(data, adapter);
+  // At the end of a wait, only while discovery still runs: a stopped search connects nothing.
+  const reconnect = createReconnectPolicy(data, adapter, () => {
+    if (!data.isStop && data.searchLoad) reconnectListed();
+  });
   const s = createSession(data, central, { queue, adapter, dialogs, reconnect });
   session = s;
 

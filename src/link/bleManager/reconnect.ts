@@ -5,7 +5,7 @@
 import { toRaw } from 'vue';
 import { getSetting, key, setSetting } from '../../common/appsetting';
 import type { BleDevice } from '../../platform/ble/central';
-import { timers } from '../../platform/timers';
+import { timers, type TimerId } from '../../platform/timers';
 import type { BleLinkState } from './linkState';
 
 export const REOPEN_DELAY_MS = 1000;
@@ -23,6 +23,12 @@ export interface AdapterRestart {
   startBluetoothDevicesDiscovery(): void;
 }
 
+/**
+ * Looks at the found list again. Some platforms report a device once per discovery, so the saved
+ * device seen during a wait may not be reported again after it: the wait's end looks for itself.
+ */
+export type RecheckFound = () => void;
+
 export type ReconnectPolicy = ReturnType<typeof createReconnectPolicy>;
 
 function asDevice(value: unknown): BleDevice | null {
@@ -31,22 +37,27 @@ function asDevice(value: unknown): BleDevice | null {
   return typeof id === 'string' && id !== '' ? (value as BleDevice) : null;
 }
 
-export function createReconnectPolicy(state: BleLinkState, adapter: AdapterRestart) {
+export function createReconnectPolicy(state: BleLinkState, adapter: AdapterRestart, recheckFound: RecheckFound = () => undefined) {
   let savedDevice: BleDevice | null = asDevice(getSetting(key.bluetoothLastDisconnectInfo));
   /** Failed validations in a row since the last valid one, and when discovery may try again. */
   let failuresInARow = 0;
   let retryNotBefore = 0;
   /** The failure dialog has been shown since the last valid validation. */
   let failureDialogShown = false;
+  let waitEnd: TimerId | null = null;
+
+  function clearWait(): void {
+    failuresInARow = 0;
+    retryNotBefore = 0;
+    timers.clearTimeout(waitEnd);
+    waitEnd = null;
+  }
 
   function setLastConnectDeviceInfo(device: BleDevice | null | undefined): void {
     const record = device ? { ...toRaw(device) } : null;
     setSetting(key.bluetoothLastDisconnectInfo, record);
-    if (record?.deviceId !== savedDevice?.deviceId) {
-      // Another device (or none): its own failures count from nothing.
-      failuresInARow = 0;
-      retryNotBefore = 0;
-    }
+    // Another device (or none): its own failures count from nothing.
+    if (record?.deviceId !== savedDevice?.deviceId) clearWait();
     savedDevice = record;
   }
 
@@ -64,8 +75,7 @@ export function createReconnectPolicy(state: BleLinkState, adapter: AdapterResta
     /** The connection of `device` has proved itself: it is saved and its failures forgotten. */
     validated(device: BleDevice | null): void {
       setLastConnectDeviceInfo(device);
-      failuresInARow = 0;
-      retryNotBefore = 0;
+      clearWait();
       failureDialogShown = false;
     },
 
@@ -75,6 +85,12 @@ export function createReconnectPolicy(state: BleLinkState, adapter: AdapterResta
       failuresInARow++;
       const wait = Math.min(RETRY_LONGEST_WAIT_MS, RETRY_FIRST_WAIT_MS * 2 ** (failuresInARow - 1));
       retryNotBefore = timers.now() + wait;
+      timers.clearTimeout(waitEnd);
+      // A little after the end: a timer may fire before the clock quite shows it.
+      waitEnd = timers.setTimeout(() => {
+        waitEnd = null;
+        recheckFound();
+      }, wait + 5);
     },
 
     /**
