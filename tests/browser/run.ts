@@ -175,9 +175,15 @@ async function main(): Promise<number> {
   let browser: Browser | null = null;
   try {
     await waitForServer(baseUrl + '/', server);
-    browser = await chromium.launch({ executablePath, headless: true, args: LAUNCH_ARGS });
+    const launch = () => chromium.launch({ executablePath, headless: true, args: LAUNCH_ARGS });
+    browser = await launch();
     mkdirSync(artifactsDir, { recursive: true });
     for (const { file, test } of tests) {
+      // A browser that died during a test fails that test only: the next one gets a new browser.
+      if (!browser.isConnected()) {
+        console.log('Chromium is gone: starting it again');
+        browser = await launch();
+      }
       const started = Date.now();
       const ctx = createTestContext(browser, baseUrl, artifactsDir);
       const result: Result = { name: test.name, file, ok: true, ms: 0 };
