@@ -16,7 +16,7 @@ import {
   readTableFile,
   shippedTableUrl,
 } from './protocolTable';
-import { tableShare, type TableWorkerReply } from './protocolTableText';
+import { TABLE_WORKER_COUNT, tableShare, tableWorkerName, tableWorkerTask, type TableWorkerReply } from './protocolTableText';
 import { loadBuildSettings } from '../../config/buildSettings';
 
 const keyPem = generateTableKeyPem();
@@ -196,6 +196,21 @@ describe('tableShare', () => {
     expect(shares.flat()).toEqual(list);
     expect(Math.max(...shares.map((s) => s.length)) - Math.min(...shares.map((s) => s.length))).toBeLessThanOrEqual(1);
   });
+});
+
+describe('tableWorkerTask', () => {
+  it('gives back the part each name of tableWorkerName says', () => {
+    const parts = TABLE_WORKER_COUNT;
+    const tasks = Array.from({ length: parts }, (_, part) => ({ part, parts }));
+    expect(tasks.map((task) => tableWorkerTask(tableWorkerName(task)))).toEqual(tasks);
+  });
+
+  it.each(['', 'protocol-table', 'protocol-table 0/3', 'protocol-table 4/3', 'protocol-table 1/0', 'other 1/3'])(
+    'gives the whole table for the name %j',
+    (name) => {
+      expect(tableWorkerTask(name)).toEqual({ part: 0, parts: 1 });
+    },
+  );
 });
 
 describe('indexes', () => {

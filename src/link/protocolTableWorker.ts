@@ -1,8 +1,8 @@
 // A start-up worker: fetches the enciphered protocol-item table as soon as it runs, says that it
 // runs, and deciphers the share of its chunks its name gives (tableWorkerName) with the key of
 // the build settings, answering once with the share's plain bytes or the error. Several run at
-// once, a share each (TABLE_WORKER_COUNT). In a build, index.html starts them while the page is parsed;
-// elsewhere `decipherShippedTable` does. Each also reports the time it worked (from its start to
+// once, a share each (TABLE_WORKER_COUNT). In a build, index.html starts them while the page is
+// parsed; elsewhere `decipherShippedTable` does. Each also reports the time it worked (from its start to
 // its answer, without the wait for the file), which the bench scales to a phone's speed: the
 // bench's CPU throttling does not slow a worker.
 import {
