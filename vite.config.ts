@@ -1,33 +1,71 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { buildSettingsPlugin } from './config/buildSettings.ts';
+import { TABLE_WORKER_COUNT, tableWorkerName } from './src/link/protocolTableShare.ts';
+import { appConfig } from './src/pagesConfig.ts';
 
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 /**
- * Starts the protocol-item table's worker (src/link/protocolTableWorker.ts) from index.html while
- * the page is parsed, before the app's script has arrived; the codec takes its answer from
- * `window.__bmsTableWorker` (null when the worker cannot run: the app then deciphers itself).
+ * Starts the protocol-item table's workers (src/link/protocolTableWorker.ts, a share of the table
+ * each) from index.html while the page is parsed; the codec takes their answers from
+ * `window.__bmsTableWorkers` (null for one that cannot run: the app then deciphers itself). A
+ * worker only gets going once the main thread has had a moment for it, so the app's script,
+ * fetched meanwhile (a module preload), runs once every worker runs (or has failed, or after
+ * half a second at most). The entry page's modules and stylesheets are preloaded by the page
+ * too, rather than asked for once the app's script has run.
  */
-function startTableWorkerEarly(): Plugin {
+function startTableWorkersEarly(): Plugin {
   return {
-    name: 'bms-start-table-worker',
+    name: 'bms-start-table-workers',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const worker = Object.keys(ctx.bundle ?? {}).find((name) => /(^|\/)protocolTableWorker-[\w-]+\.js$/.test(name));
-        // A page of the bench built with this config may not load the table at all.
-        if (!worker) return [];
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const worker = Object.keys(bundle).find((name) => /(^|\/)protocolTableWorker-[\w-]+\.js$/.test(name));
+        const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>\n?/.exec(html);
+        // Only the app's own page (the bench builds pages of its own with this config).
+        if (ctx.path !== '/index.html' || !worker || !entryTag) return html;
         // The build writes the worker as a classic script (Vite's default worker format), which starts sooner.
-        const start = `window.__bmsTableWorker=new Promise(function(r){try{var w=new Worker(${JSON.stringify('./' + worker)},{name:"protocol-table"});w.onmessage=function(e){w.terminate();r(e.data)};w.onerror=function(e){e.preventDefault();w.terminate();r(null)}}catch(e){r(null)}});`;
-        return [{ tag: 'script', children: start, injectTo: 'head' }];
+        const names = Array.from({ length: TABLE_WORKER_COUNT }, (_, part) => tableWorkerName({ part, parts: TABLE_WORKER_COUNT }));
+        const start = `(function(){var names=${JSON.stringify(names)},n=names.length,running=0,go=false;function app(){if(go)return;go=true;var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=${JSON.stringify(entryTag[1])};document.head.appendChild(s)}function ran(){if(++running===n)app()}function one(i){return new Promise(function(r){function none(){ran();r(null)}try{var w=new Worker(${JSON.stringify('./' + worker)},{name:names[i]});w.onmessage=function(e){if(e.data.running)return ran();w.terminate();r(e.data)};w.onerror=function(e){e.preventDefault();w.terminate();none()}}catch(e){none()}})}var all=[];for(var i=0;i<n;i++)all.push(one(i));window.__bmsTableWorkers=all;setTimeout(app,500)})();`;
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: entryTag[1] }, injectTo: 'head' },
+          ...entryPagePreloads(bundle),
+        ];
+        // Before any stylesheet, which a script after it would wait for.
+        if (!html.includes('</title>')) throw new Error('index.html has no title to start the table workers after');
+        return { html: html.replace(entryTag[0], '').replace('</title>', `</title>\n    <script>${start}</script>`), tags };
       },
     },
   };
+}
+
+/** Module preloads and stylesheets of the entry page's screen and view, and what they import, for index.html. */
+function entryPagePreloads(bundle: Rollup.OutputBundle): HtmlTagDescriptor[] {
+  const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  const already = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+  const sources = ['ts', 'vue'].map((ext) => `/src/${appConfig.entryPagePath}.${ext}`);
+  // What a chunk imports comes before it, so its stylesheets come in the order the app's own load would add them.
+  const found = new Set<Rollup.OutputChunk>();
+  const visit = (chunk: Rollup.OutputChunk | undefined) => {
+    if (!chunk || found.has(chunk) || already.has(chunk.fileName)) return;
+    for (const name of chunk.imports) visit(bundle[name]?.type === 'chunk' ? (bundle[name] as Rollup.OutputChunk) : undefined);
+    found.add(chunk);
+  };
+  for (const source of sources) visit(chunks.find((chunk) => chunk.facadeModuleId?.endsWith(source)));
+  if (found.size === 0) throw new Error(`the entry page ${appConfig.entryPagePath} has no chunk of its own; update entryPagePreloads`);
+  return [...found].flatMap((chunk): HtmlTagDescriptor[] => [
+    { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' },
+    ...[...(chunk.viteMetadata?.importedCss ?? [])].map(
+      (css): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${css}` }, injectTo: 'head' }),
+    ),
+  ]);
 }
 
 /**
@@ -80,7 +118,7 @@ function vantIconFontFile(): Plugin {
 // Values the build supplies (default administrator password hash, protocol-table key) come
 // from config/buildSettings.ts: `vite build` refuses unless BMS_BUILD_SETTINGS names the file.
 export default defineConfig({
-  plugins: [vue(), buildSettingsPlugin(), startTableWorkerEarly(), nativeOnlyPlugins(), vantIconFontFile()],
+  plugins: [vue(), buildSettingsPlugin(), startTableWorkersEarly(), nativeOnlyPlugins(), vantIconFontFile()],
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),

@@ -4,8 +4,8 @@
 //    beside it the first paint of the Status tab's own content, against a minimal Vue + Vant page
 //    built the same way (bench/reference), loads of both interleaved, ratio of the medians;
 //  - when the entry page is shown (its title drawn), after the start-up steps. The throttling
-//    does not slow a worker: the protocol-item table's worker reports the time it worked, and the
-//    figure takes that time × the slowdown (see workerDelayMs);
+//    does not slow a worker: the protocol-item table's workers report the time they worked, and
+//    the figure takes that time × the slowdown (see workerDelayMs);
 //  - the gzip size of what the first screen loads (every script and stylesheet requested before
 //    it is shown) and of the whole build, each also with the data files (the protocol-item
 //    table, fonts) that ship beside the code;
@@ -144,7 +144,7 @@ interface PaintLoad {
   titleMs: number | null;
   /** When the frame showing the Status tab's own content had been drawn, at phone speed. */
   contentMs: number | null;
-  /** What the worker's time at phone speed adds (already in titleMs and contentMs). */
+  /** What the workers' time at phone speed adds (already in titleMs and contentMs). */
   workerDelayMs: number;
   /** Paths of the files requested before the first screen was shown. */
   beforePaint: string[];
@@ -170,19 +170,20 @@ const SHOWN_SCRIPT = `
 
 /**
  * Runs in the page: how much later the start-up would have gone on had the protocol-item table's
- * worker run at phone speed. The worker reports the time it worked (all but its wait for the
+ * workers run at phone speed. Each worker reports the time it worked (all but its wait for the
  * file) and when it answered; at `slowdown` it would have answered `workMs × (slowdown − 1)`
- * later. The codec's step waited until the answer had arrived (or not at all, when it came
- * first); everything after that wait moves by what the slower answer adds to it. 0 where the
- * main thread deciphered (it is throttled like the rest).
+ * later, and the table is there once the last of them has (each on a core of its own, as a
+ * phone's several cores run them). The codec's step waited until the answers had arrived (or
+ * not at all, when they came first); everything after that wait moves by what the slower
+ * answers add to it. 0 where the main thread deciphered (it is throttled like the rest).
  */
 function workerDelayInPage(slowdown: number): number {
   const answered = performance.getEntriesByName('protocol-table:worker')[0] as PerformanceMark | undefined;
   const awaited = performance.getEntriesByName('protocol-table:awaited')[0];
   if (!answered || !awaited) return 0;
-  const { workMs, doneAt } = answered.detail as { workMs: number; doneAt: number };
+  const { parts } = answered.detail as { parts: { workMs: number; doneAt: number }[] };
   const waitEnded = Math.max(awaited.startTime, answered.startTime);
-  const phoneDone = doneAt - performance.timeOrigin + workMs * (slowdown - 1);
+  const phoneDone = Math.max(...parts.map(({ workMs, doneAt }) => doneAt - performance.timeOrigin + workMs * (slowdown - 1)));
   return Math.max(0, phoneDone - waitEnded);
 }
 
@@ -272,7 +273,7 @@ async function paintFigures(browser: Browser, appUrl: string, referenceUrl: stri
       (contentMs === null ? "the Status tab's content never showed within 20 s" : `the Status tab's own content first painted at ${contentMs.toFixed(0)} ms (ratio ${(contentMs / refMs).toFixed(2)})`),
     titleMs === null
       ? 'Status tab shown: the title never showed within 20 s, goal <= ' + GOALS.statusShownRatio + ': MISSED'
-      : `Status tab shown (title and tab bar drawn, after the start-up steps; the table worker's time × ${CPU_SLOWDOWN} adds ${workerMs.toFixed(0)} ms): ${titleMs.toFixed(0)} ms, ` +
+      : `Status tab shown (title and tab bar drawn, after the start-up steps; the table workers' time × ${CPU_SLOWDOWN} adds ${workerMs.toFixed(0)} ms): ${titleMs.toFixed(0)} ms, ` +
         `floor ${refMs.toFixed(0)} ms (the minimal page's first paint), ratio ${(titleMs / refMs).toFixed(2)}, goal <= ${GOALS.statusShownRatio}: ${verdict(titleMs / refMs <= GOALS.statusShownRatio)}`,
     `first screen load: ${firstKb.toFixed(1)} kB gz in ${firstScreen.length} scripts and stylesheets, ` +
       `goal <= ${GOALS.firstScreenKb} kB, ratio ${(firstKb / GOALS.firstScreenKb).toFixed(2)}: ${verdict(firstKb <= GOALS.firstScreenKb)}`,

@@ -16,7 +16,7 @@ import {
   readTableFile,
   shippedTableUrl,
 } from './protocolTable';
-import type { TableWorkerReply } from './protocolTableText';
+import { TABLE_WORKER_COUNT, tableShare, tableWorkerName, tableWorkerTask, type TableWorkerReply } from './protocolTableText';
 import { loadBuildSettings } from '../../config/buildSettings';
 
 const keyPem = generateTableKeyPem();
@@ -137,25 +137,29 @@ describe('the start-up decipher (decipherShippedTable)', () => {
   const plainText = () => JSON.stringify(JSON.parse(readFileSync(plainTablePath, 'utf8')));
   const shippedKey = () => loadBuildSettings().protocolTableKeyPem;
   const time = { workMs: 1, doneAt: 0 };
-  /** A page where index.html started the worker and it answered `reply`. */
-  const earlyWorker = (reply: TableWorkerReply | null) => vi.stubGlobal('window', { __bmsTableWorker: Promise.resolve(reply) });
+  const part = (bytes: Uint8Array): TableWorkerReply => ({ bytes: bytes.slice().buffer, ...time });
+  /** A page where index.html started the workers and they answered `replies`. */
+  const earlyWorkers = (...replies: (TableWorkerReply | null)[]) =>
+    vi.stubGlobal('window', { __bmsTableWorkers: replies.map((r) => Promise.resolve(r)) });
 
-  it("takes the text the page's worker deciphered, and the codec loads it as the table", async () => {
-    earlyWorker({ text: '{"60":{"name":"systemDate"}}', ...time });
+  it("joins the page's workers' parts in order, a character split between two parts kept whole, and the codec loads it as the table", async () => {
+    const bytes = new TextEncoder().encode('{"60":{"name":"systèmeDate"}}');
+    const split = bytes.indexOf(0xc3) + 1; // inside the two bytes of "è"
+    earlyWorkers(part(bytes.subarray(0, 5)), part(bytes.subarray(5, split)), part(bytes.subarray(split)));
     const table = await loadProtocolTable({ text: decipherShippedTable(shippedKey()) });
-    expect(table).toEqual({ '60': { name: 'systemDate' } });
+    expect(table).toEqual({ '60': { name: 'systèmeDate' } });
   });
 
-  it("rejects with the worker's error as the main thread would have", async () => {
-    earlyWorker({ error: { name: 'OperationError', message: 'decrypt failed' }, ...time });
+  it("rejects with a worker's error as the main thread would have, whichever part failed", async () => {
+    earlyWorkers(part(new Uint8Array([0x7b])), { error: { name: 'OperationError', message: 'decrypt failed' }, ...time }, part(new Uint8Array([0x7d])));
     const failed = decipherShippedTable(shippedKey());
     await expect(failed).rejects.toThrow('decrypt failed');
     await expect(failed).rejects.toHaveProperty('name', 'OperationError');
   });
 
   it.each([
-    ['the page has no worker of its own and the runtime no Worker', () => vi.stubGlobal('window', {})],
-    ["the page's worker could not run", () => earlyWorker(null)],
+    ['the page has no workers of its own and the runtime no Worker', () => vi.stubGlobal('window', {})],
+    ["one of the page's workers could not run", () => earlyWorkers(part(new Uint8Array([0x7b])), null, part(new Uint8Array([0x7d])))],
     [
       'a worker cannot start its script',
       () => {
@@ -167,15 +171,46 @@ describe('the start-up decipher (decipherShippedTable)', () => {
             constructor() {
               queueMicrotask(() => this.onerror?.({ preventDefault: () => undefined }));
             }
+            postMessage() {}
             terminate() {}
           },
         );
       },
     ],
-  ])('deciphers on the main thread where %s', async (_label, setUp) => {
+  ])('deciphers the whole table on the main thread where %s', async (_label, setUp) => {
     setUp();
     await expect(decipherShippedTable(shippedKey())).resolves.toBe(plainText());
   });
+});
+
+describe('tableShare', () => {
+  it.each([
+    [59, 3],
+    [10, 4],
+    [2, 3],
+    [1, 1],
+    [0, 3],
+  ])('splits %i chunks into %i parts that together are the list in order, none two longer than another', (length, parts) => {
+    const list = Array.from({ length }, (_, i) => i);
+    const shares = Array.from({ length: parts }, (_, p) => tableShare(list, p, parts));
+    expect(shares.flat()).toEqual(list);
+    expect(Math.max(...shares.map((s) => s.length)) - Math.min(...shares.map((s) => s.length))).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('tableWorkerTask', () => {
+  it('gives back the part each name of tableWorkerName says', () => {
+    const parts = TABLE_WORKER_COUNT;
+    const tasks = Array.from({ length: parts }, (_, part) => ({ part, parts }));
+    expect(tasks.map((task) => tableWorkerTask(tableWorkerName(task)))).toEqual(tasks);
+  });
+
+  it.each(['', 'protocol-table', 'protocol-table 0/3', 'protocol-table 4/3', 'protocol-table 1/0', 'other 1/3'])(
+    'gives the whole table for the name %j',
+    (name) => {
+      expect(tableWorkerTask(name)).toEqual({ part: 0, parts: 1 });
+    },
+  );
 });
 
 describe('indexes', () => {

@@ -1,6 +1,17 @@
-// The protocol-item table: loading (decipher, parse; in a worker at start) and its indexes (by register and by name), built once at start.
+// The protocol-item table: loading (decipher, parse; in workers at start) and its indexes (by register and by name), built once at start.
 import { buildSettings } from '../platform/buildSettings';
-import { decipherTableText, readTableFile, shippedTableUrl, type TableWorkerReply, type WorkerTime } from './protocolTableText';
+import {
+  decipherTableText,
+  readTableFile,
+  shippedTableUrl,
+  tableTextOf,
+  TABLE_WORKER_COUNT,
+  tableWorkerName,
+  type TableWorkerMessage,
+  type TableWorkerReply,
+  type TableWorkerTask,
+  type WorkerTime,
+} from './protocolTableText';
 import type { ProtocolItem, ProtocolItemTable } from './protocolItem';
 
 export { decipherTableText, readTableFile, shippedTableUrl };
@@ -41,29 +52,35 @@ export async function loadProtocolTable(options: LoadProtocolTableOptions = {}):
   return table as ProtocolItemTable;
 }
 
-/** Performance marks for the bench: the worker's answer arrived (its detail holds the worker's own time), the codec began to wait for it. */
+/** Performance marks for the bench: the workers' answers had all arrived (its detail holds each worker's own time), the codec began to wait for them. */
 export const TABLE_WORKER_MARK = 'protocol-table:worker';
 export const TABLE_AWAITED_MARK = 'protocol-table:awaited';
 
+/** The detail of TABLE_WORKER_MARK: each start-up worker's own time, in part order. */
+export interface TableWorkersTime {
+  parts: WorkerTime[];
+}
+
 declare global {
   interface Window {
-    /** The start-up worker's answer, when index.html started it (a build); null when it could not run. */
-    __bmsTableWorker?: Promise<TableWorkerReply | null>;
+    /** The start-up workers' answers, in part order, when index.html started them (a build); null for one that could not run. */
+    __bmsTableWorkers?: Promise<TableWorkerReply | null>[];
   }
 }
 
-/** Starts the start-up worker and gives its answer; null where there is no Worker or it cannot run. */
-function startTableWorker(): Promise<TableWorkerReply | null> {
+/** Starts a start-up worker on its part of the table and gives its answer; null where there is no Worker or it cannot run. */
+function startTableWorker(task: TableWorkerTask): Promise<TableWorkerReply | null> {
   if (typeof Worker === 'undefined') return Promise.resolve(null);
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = new Worker(new URL('./protocolTableWorker.ts', import.meta.url), { type: 'module', name: 'protocol-table' });
+      worker = new Worker(new URL('./protocolTableWorker.ts', import.meta.url), { type: 'module', name: tableWorkerName(task) });
     } catch {
       resolve(null);
       return;
     }
-    worker.onmessage = (event: MessageEvent<TableWorkerReply>) => {
+    worker.onmessage = (event: MessageEvent<TableWorkerMessage>) => {
+      if ('running' in event.data) return;
       worker.terminate();
       resolve(event.data);
     };
@@ -76,19 +93,26 @@ function startTableWorker(): Promise<TableWorkerReply | null> {
 }
 
 /**
- * The shipped table's JSON text, fetched and deciphered in the start-up worker (Web Crypto's RSA
- * runs on the calling thread, so the main thread meanwhile evaluates the app's scripts), for
- * `loadProtocolTable({ text })`. Takes the worker index.html started where there is one, else
- * starts it; where the runtime has no Worker, or the worker cannot run, the main thread does the
- * same.
+ * The shipped table's JSON text, fetched and deciphered by the start-up workers, a share of its
+ * chunks each (Web Crypto's RSA runs on the calling thread, so the main thread meanwhile
+ * evaluates the app's scripts), for `loadProtocolTable({ text })`. Takes the workers index.html
+ * started where there are some, else starts them; where the runtime has no Worker, or a worker
+ * cannot run, the main thread deciphers the whole table. A worker's error rejects as the main
+ * thread's would.
  */
 export function decipherShippedTable(keyPem = buildSettings().protocolTableKeyPem): Promise<string> {
-  const early = typeof window === 'undefined' ? undefined : window.__bmsTableWorker;
-  return (early ?? startTableWorker()).then((reply) => {
-    if (!reply) return decipherTableText(keyPem, readShippedTable());
-    performance.mark(TABLE_WORKER_MARK, { detail: { workMs: reply.workMs, doneAt: reply.doneAt } satisfies WorkerTime });
-    if ('text' in reply) return reply.text;
-    throw Object.assign(new Error(reply.error.message), { name: reply.error.name });
+  const early = typeof window === 'undefined' ? undefined : window.__bmsTableWorkers;
+  const answers =
+    early ?? Array.from({ length: TABLE_WORKER_COUNT }, (_, part) => startTableWorker({ part, parts: TABLE_WORKER_COUNT }));
+  return Promise.all(answers).then((replies) => {
+    if (!replies.every((reply) => reply !== null)) return decipherTableText(keyPem, readShippedTable());
+    const parts = replies.map(({ workMs, doneAt }) => ({ workMs, doneAt }));
+    performance.mark(TABLE_WORKER_MARK, { detail: { parts } satisfies TableWorkersTime });
+    const bytes = replies.map((reply) => {
+      if ('error' in reply) throw Object.assign(new Error(reply.error.message), { name: reply.error.name });
+      return new Uint8Array(reply.bytes);
+    });
+    return tableTextOf(bytes);
   });
 }
 

@@ -2,6 +2,8 @@
 // the start-up worker (protocolTableWorker.ts) share. Nothing here starts a worker.
 import { concatBytes, decryptBase64Blocks, importRsaOaepPrivateKey } from '../platform/crypto';
 
+export { tableShare, tableWorkerName, tableWorkerTask, TABLE_WORKER_COUNT, type TableWorkerTask } from './protocolTableShare';
+
 /**
  * Where the enciphered table lies. It ships as a data file of the app (a JSON list of base64
  * chunks), not as code: the build emits it as an asset beside the scripts; a browser fetches it
@@ -31,19 +33,40 @@ export async function readTableFile(url: URL): Promise<readonly string[]> {
 }
 
 /**
+ * Deciphers the table's chunks into its plain bytes, joined in order (the JSON text's UTF-8 bytes
+ * when the chunks are the whole table).
+ */
+export async function decipherTableBytes(
+  keyPem: string,
+  chunks: readonly string[] | Promise<readonly string[]>,
+): Promise<Uint8Array<ArrayBuffer>> {
+  if (!keyPem) throw new Error('protocol table key missing');
+  // The key is set up while the file is still on its way.
+  const [key, list] = await Promise.all([importRsaOaepPrivateKey(keyPem), chunks]);
+  return concatBytes(await Promise.all(list.map((chunk) => decryptBase64Blocks(key, chunk))));
+}
+
+/**
  * Deciphers the table's chunks into its JSON text. The chunks' plain bytes are joined before
  * they are read as UTF-8, so a character split across cipher blocks stays whole.
  */
 export async function decipherTableText(keyPem: string, chunks: readonly string[] | Promise<readonly string[]>): Promise<string> {
-  if (!keyPem) throw new Error('protocol table key missing');
-  // The key is set up while the file is still on its way.
-  const [key, list] = await Promise.all([importRsaOaepPrivateKey(keyPem), chunks]);
-  const plain = concatBytes(await Promise.all(list.map((chunk) => decryptBase64Blocks(key, chunk))));
-  return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  return tableTextOf([await decipherTableBytes(keyPem, chunks)]);
 }
 
-/** What the start-up worker answers: the table's text, or why it has none. */
-export type TableWorkerReply = ({ text: string } | { error: { name: string; message: string } }) & WorkerTime;
+/** The table's JSON text from its parts' plain bytes, in part order. */
+export function tableTextOf(parts: readonly Uint8Array[]): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(concatBytes(parts));
+}
+
+/**
+ * What a start-up worker says: first that it runs (the page's script waits for that, see
+ * vite.config.ts), then once its part's plain bytes or why it has none.
+ */
+export type TableWorkerMessage = { running: true } | TableWorkerReply;
+
+/** A start-up worker's answer: its part's plain bytes, or why it has none. */
+export type TableWorkerReply = ({ bytes: ArrayBuffer } | { error: { name: string; message: string } }) & WorkerTime;
 
 /** The worker's own time: what it worked (all but the wait for the file) and when it answered (ms since the epoch). */
 export interface WorkerTime {
