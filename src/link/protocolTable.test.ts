@@ -16,7 +16,7 @@ import {
   readTableFile,
   shippedTableUrl,
 } from './protocolTable';
-import { TABLE_WORKER_COUNT, tableShare, tableWorkerName, tableWorkerTask, type TableWorkerReply } from './protocolTableText';
+import { TABLE_FETCH_TIMEOUT_MS, TABLE_WORKER_COUNT, tableShare, tableWorkerName, tableWorkerTask, type TableWorkerReply } from './protocolTableText';
 import { loadBuildSettings } from '../../config/buildSettings';
 
 const keyPem = generateTableKeyPem();
@@ -128,6 +128,26 @@ describe('reading the table data file', () => {
     ['a missing file on disk', () => pathToFileURL(join(tmpdir(), 'bms-no-such-table.json')), /ENOENT/],
   ])('rejects %s', async (_label, urlOf, message) => {
     await expect(readTableFile(urlOf())).rejects.toThrow(message);
+  });
+
+  it('gives up a fetch that never answers, so the start-up goes on without a table', async () => {
+    vi.useFakeTimers();
+    try {
+      // A server that takes the request and never answers: only the abort ends the fetch.
+      vi.stubGlobal(
+        'fetch',
+        vi.fn((_url: URL, init?: RequestInit) => new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)))),
+      );
+      const read = readTableFile(httpUrl);
+      const settled = vi.fn();
+      read.then(settled, settled);
+      await vi.advanceTimersByTimeAsync(TABLE_FETCH_TIMEOUT_MS - 1);
+      expect(settled).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(read).rejects.toThrow(/no answer within/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -13,7 +13,28 @@ export function shippedTableUrl(): URL {
   return new URL('./protocolTable.enc.json', import.meta.url);
 }
 
-/** Reads a table data file: over fetch, or from disk for a file URL. Rejects unless it is a list of texts. */
+/**
+ * How long a fetch of the table may take. The file ships with the app, so a fetch that outlasts
+ * this will not answer: it fails as an unreadable file does, and the app starts without a table
+ * instead of staying on its start-up frame.
+ */
+export const TABLE_FETCH_TIMEOUT_MS = 15_000;
+
+/** A fetch that gives up (rejects) after `ms`, its body's reading included. */
+async function fetchWithin<T>(url: URL, ms: number, read: (response: Response) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error(`protocol table not loaded: no answer within ${ms} ms ${url.pathname}`)), ms);
+  try {
+    return await read(await fetch(url, { signal: abort.signal }));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Reads a table data file: over fetch (given up after TABLE_FETCH_TIMEOUT_MS), or from disk for a
+ * file URL. Rejects unless it is a list of texts.
+ */
 export async function readTableFile(url: URL): Promise<readonly string[]> {
   let list: unknown;
   if (url.protocol === 'file:') {
@@ -22,9 +43,10 @@ export async function readTableFile(url: URL): Promise<readonly string[]> {
     const { readFile } = (await import(/* @vite-ignore */ fsModule)) as typeof import('node:fs/promises');
     list = JSON.parse(await readFile(url, 'utf8'));
   } else {
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`protocol table not loaded: HTTP ${response.status} ${url.pathname}`);
-    list = await response.json();
+    list = await fetchWithin(url, TABLE_FETCH_TIMEOUT_MS, (response) => {
+      if (!response.ok) throw new Error(`protocol table not loaded: HTTP ${response.status} ${url.pathname}`);
+      return response.json() as Promise<unknown>;
+    });
   }
   if (!Array.isArray(list) || !list.every((chunk) => typeof chunk === 'string')) {
     throw new Error('protocol table file is not a list of base64 texts');
