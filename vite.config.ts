@@ -10,6 +10,53 @@ import { appConfig } from './src/pagesConfig.ts';
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 /**
+ * The page's own start-up script (index.html inlines its source): starts one table worker per
+ * name, publishes their answers as `window.__bmsTableWorkers` (null for one that cannot run), and
+ * adds the app's script once every worker says it runs (or has failed), or after 500 ms at most.
+ * Plain browser script: it must not refer to anything outside itself.
+ */
+function startTableWorkers(names: string[], workerUrl: string, appUrl: string): void {
+  let running = 0;
+  let started = false;
+  const startApp = () => {
+    if (started) return;
+    started = true;
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = appUrl;
+    document.head.appendChild(script);
+  };
+  const ran = () => {
+    if (++running === names.length) startApp();
+  };
+  const answer = (name: string) =>
+    new Promise<unknown>((resolve) => {
+      const none = () => {
+        ran();
+        resolve(null);
+      };
+      try {
+        const worker = new Worker(workerUrl, { name });
+        worker.onmessage = (event: MessageEvent<{ running?: boolean }>) => {
+          if (event.data.running) return ran();
+          worker.terminate();
+          resolve(event.data);
+        };
+        worker.onerror = (event) => {
+          event.preventDefault();
+          worker.terminate();
+          none();
+        };
+      } catch {
+        none();
+      }
+    });
+  (window as unknown as { __bmsTableWorkers: Promise<unknown>[] }).__bmsTableWorkers = names.map(answer);
+  setTimeout(startApp, 500);
+}
+
+/**
  * Starts the protocol-item table's workers (src/link/protocolTableWorker.ts, a share of the table
  * each) from index.html while the page is parsed; the codec takes their answers from
  * `window.__bmsTableWorkers` (null for one that cannot run: the app then deciphers itself). A
@@ -32,7 +79,7 @@ function startTableWorkersEarly(): Plugin {
         if (ctx.path !== '/index.html' || !worker || !entryTag) return html;
         // The build writes the worker as a classic script (Vite's default worker format), which starts sooner.
         const names = Array.from({ length: TABLE_WORKER_COUNT }, (_, part) => tableWorkerName({ part, parts: TABLE_WORKER_COUNT }));
-        const start = `(function(){var names=${JSON.stringify(names)},n=names.length,running=0,go=false;function app(){if(go)return;go=true;var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=${JSON.stringify(entryTag[1])};document.head.appendChild(s)}function ran(){if(++running===n)app()}function one(i){return new Promise(function(r){function none(){ran();r(null)}try{var w=new Worker(${JSON.stringify('./' + worker)},{name:names[i]});w.onmessage=function(e){if(e.data.running)return ran();w.terminate();r(e.data)};w.onerror=function(e){e.preventDefault();w.terminate();none()}}catch(e){none()}})}var all=[];for(var i=0;i<n;i++)all.push(one(i));window.__bmsTableWorkers=all;setTimeout(app,500)})();`;
+        const start = `(${startTableWorkers.toString()})(${JSON.stringify(names)}, ${JSON.stringify('./' + worker)}, ${JSON.stringify(entryTag[1])});`;
         const tags: HtmlTagDescriptor[] = [
           { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: entryTag[1] }, injectTo: 'head' },
           ...entryPagePreloads(bundle),
