@@ -52,6 +52,11 @@ export function updateFrameCommandHex(frame: string): string {
   return frame.substr(UPDATE_COMMAND_AT * 2, 2);
 }
 
+/** How many payload bytes a frame's length byte announces (below 0 for one too short to be a frame). */
+export function updateFramePayloadLength(bytes: ArrayLike<number>): number {
+  return (bytes[UPDATE_LENGTH_AT] ?? 0) - LENGTH_BEYOND_PAYLOAD;
+}
+
 /** The command byte of a frame in bytes; -1 for a frame too short to carry one. */
 export function updateFrameCommand(bytes: ArrayLike<number>): number {
   return bytes.length > UPDATE_COMMAND_AT ? bytes[UPDATE_COMMAND_AT] : -1;

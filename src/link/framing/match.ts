@@ -8,7 +8,7 @@
 // sub-code is one the request's sub-code can get (a repeated challenge is no answer to the
 // answer); the module's text answer is any whole text.
 import { cmdCode } from '../../common/bmsupdate/cmdCode';
-import { UPDATE_COMMAND_AT, UPDATE_LENGTH_AT, UPDATE_PAYLOAD_AT, updateFrameCommand } from '../../common/bmsupdate/updateFrame';
+import { UPDATE_COMMAND_AT, UPDATE_PAYLOAD_AT, updateFrameCommand, updateFramePayloadLength } from '../../common/bmsupdate/updateFrame';
 import { replyFunction } from '../bmsProtocol';
 import type { AssembledFrame } from './assembler';
 import type { FrameKind } from './frameKinds';
@@ -67,9 +67,8 @@ export function mismatch(expect: ReplyExpectation, frame: Pick<AssembledFrame, '
     const b = frame.bytes;
     const command = b[UPDATE_COMMAND_AT];
     if (command !== expect.command) return `command ${hex2(command)} in place of ${hex2(expect.command)}`;
-    // The payload's length is the length byte less 4; a reply too short to carry the packet
-    // number is left to the screen, which fails the run on it.
-    const payloadLength = (b[UPDATE_LENGTH_AT] ?? 0) - 4;
+    // A reply too short to carry the packet number is left to the screen, which fails the run on it.
+    const payloadLength = updateFramePayloadLength(b);
     if (expect.echo && payloadLength >= expect.echo.length && expect.echo.some((v, i) => b[UPDATE_PAYLOAD_AT + i] !== v)) {
       return `packet ${hex2(b[UPDATE_PAYLOAD_AT])}${hex2(b[UPDATE_PAYLOAD_AT + 1])} in place of ${expect.echo.map(hex2).join('')}`;
     }
