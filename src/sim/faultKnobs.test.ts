@@ -89,6 +89,27 @@ describe('fault knobs', () => {
     expect(got.map((g) => g.at)).toEqual([20, 20, 11_020]);
   });
 
+  it('splits a reply in two with a stall between, once', async () => {
+    sim.central.splitReplies(1, 3, 500);
+    void send(read(112, 1));
+    void send(read(113, 1));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(got.map((g) => [g.at, g.hex.length / 2])).toEqual([
+      [20, 3],
+      [20, 7],
+      [520, 4],
+    ]);
+  });
+
+  it('changes only the replies its change takes, as many as asked', async () => {
+    const request113 = bytesToHex(read(113, 1));
+    sim.pack.alterReplies(1, (reply, request) => (bytesToHex(request) === request113 ? reply.slice(0, 2) : null));
+    for (const start of [112, 113, 113]) void send(read(start, 1));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(got.map((g) => g.hex.length / 2)).toEqual([7, 2, 7]);
+    expect(sim.pack.received().map((r) => r.answered)).toEqual([true, true, true]);
+  });
+
   it('a hanging write never settles and never reaches the pack', async () => {
     sim.central.hangWrites(1);
     const settled = vi.fn();

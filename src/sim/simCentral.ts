@@ -1,8 +1,9 @@
 // A simulated Bluetooth LE central with three devices in range: the simulated pack's module, a
 // device that advertises no name, and a named device that is no pack (it has no pack service).
 // Knobs: Bluetooth off, refused connections, notifications and writes, writes that never settle,
-// replies split into notifications of a packet size, link loss from the module's side, devices
-// leaving range, and raw events for tests. Connection priority requests are recorded.
+// replies split into notifications of a packet size or in two with a stall between, link loss
+// from the module's side, devices leaving range, and raw events for tests. Connection priority
+// requests are recorded.
 import {
   BleError,
   BleErrorCode,
@@ -84,6 +85,7 @@ export class SimCentral implements BleCentral {
   private hangingWrites = 0;
   private notificationSize: number | null = null;
   private pieceGapMs = 0;
+  private splits: { count: number; atByte: number; gapMs: number } | null = null;
 
   constructor(options: SimCentralOptions) {
     this.pack = options.pack;
@@ -134,6 +136,14 @@ export class SimCentral implements BleCentral {
   setNotificationSize(bytes: number | null, gapMs = 0): void {
     this.notificationSize = bytes !== null && bytes > 0 ? Math.floor(bytes) : null;
     this.pieceGapMs = Math.max(0, gapMs);
+  }
+
+  /**
+   * The next n replies longer than `atByte` come in two notifications: their first `atByte` bytes,
+   * and the rest `gapMs` later (a module that stalls within a reply).
+   */
+  splitReplies(n: number, atByte: number, gapMs: number): void {
+    this.splits = n > 0 && atByte > 0 ? { count: n, atByte: Math.floor(atByte), gapMs: Math.max(0, gapMs) } : null;
   }
 
   refuseDiscovery(code: number, n = 1): void {
@@ -355,6 +365,13 @@ export class SimCentral implements BleCentral {
         this.valueListener?.({ deviceId, serviceId: PACK_SERVICE_UUID, characteristicId: PACK_NOTIFY_UUID, value: piece });
       }
     };
+    const split = this.splits;
+    if (split && reply.length > split.atByte) {
+      if (--split.count <= 0) this.splits = null;
+      send(reply.slice(0, split.atByte));
+      timers.setTimeout(() => send(reply.slice(split.atByte)), split.gapMs);
+      return;
+    }
     send(reply.slice(0, size));
     for (let at = size, i = 1; at < reply.length; at += size, i++) {
       const piece = reply.slice(at, at + size);

@@ -1,8 +1,8 @@
 // The simulated battery pack behind the simulated Bluetooth module: it answers the pack protocol at
 // its device address from a register model laid out by the protocol-item table, keeps history
 // records and inverter protocol lists, renames its module on the module command, and offers knobs
-// for tests and demos (latency, lost and late replies, exception replies, refused writes, a device
-// that speaks no pack protocol). Further request handlers (a bootloader) can be put in front.
+// for tests and demos (latency, lost, late and changed replies, exception replies, refused writes,
+// a device that speaks no pack protocol). Further request handlers (a bootloader) can be put in front.
 // Given a store, it keeps what it holds over a restart of the app (see simState.ts) and starts
 // from what the store holds.
 import { timers } from '../platform/timers';
@@ -45,6 +45,9 @@ const counterWrites: Readonly<Record<string, string>> = {
 
 const RENAME_PREFIX = 'AT+BTNAME=';
 const RENAME_REPLY = '+BTNAME OK';
+
+/** Changes a reply on its way out: the bytes to send in its place, or null to leave it as it is. */
+export type ReplyChange = (reply: Uint8Array, request: Uint8Array) => Uint8Array | null;
 
 /**
  * A request handler: gives the reply bytes, null when it took the request and gives no answer,
@@ -122,6 +125,7 @@ export class SimPack {
   private writesFail = false;
   private notAPack = false;
   private silentOnBadCrc = false;
+  private alterations: { count: number; change: ReplyChange } | null = null;
 
   constructor(options: SimPackOptions) {
     this.tableSource = options.table;
@@ -246,6 +250,14 @@ export class SimPack {
     this.strays = n > 0 ? { count: n, frame: frame ?? null, afterMs: afterMs ?? null } : null;
   }
 
+  /**
+   * The next n replies that `change` changes go out as it gives them (a byte changed in flight, a
+   * broken frame sent before the reply); a reply it leaves as it is (null) does not count.
+   */
+  alterReplies(n: number, change: ReplyChange): void {
+    this.alterations = n > 0 ? { count: n, change } : null;
+  }
+
   /** The next n pack requests (of one start register, if given) are answered with an exception. */
   answerWithException(code: number, n = 1, register?: number): void {
     this.forced = n > 0 ? { code, count: n, register } : null;
@@ -360,6 +372,13 @@ export class SimPack {
       timers.setTimeout(() => {
         for (const l of this.linkDropListeners) l();
       }, this.latencyMs);
+    }
+    if (reply && this.alterations) {
+      const changed = this.alterations.change(reply.slice(), request);
+      if (changed) {
+        reply = changed;
+        if (--this.alterations.count <= 0) this.alterations = null;
+      }
     }
     this.log.push({ hex: bytesToHex(request), answered: reply !== null });
     if (this.log.length > MAX_LOG_ENTRIES) this.log.splice(0, this.log.length - MAX_LOG_ENTRIES);

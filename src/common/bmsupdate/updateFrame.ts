@@ -30,6 +30,18 @@ export function updateFrameSum(hex: string): string {
   return sum.toString(16).padStart(4, '0');
 }
 
+/**
+ * Whether a whole frame's sum field holds the byte sum of its address, command and payload; a
+ * frame too short for the payload and sum its length byte announces has no right sum.
+ */
+export function updateFrameSumIsRight(bytes: ArrayLike<number>): boolean {
+  const sumAt = UPDATE_PAYLOAD_AT + updateFramePayloadLength(bytes);
+  if (sumAt < UPDATE_PAYLOAD_AT || bytes.length < sumAt + 2) return false;
+  let sum = 0;
+  for (let i = UPDATE_LENGTH_AT + 1; i < sumAt; i++) sum = (sum + bytes[i]) & 0xffff;
+  return sum === ((bytes[sumAt] << 8) | bytes[sumAt + 1]);
+}
+
 /** The whole frame as hex text; address and command are one byte each, all parts hex text. */
 export function updateFrameHex(address: string, command: string, payload: string): string {
   const length = hex2(payload.length / 2 + LENGTH_BEYOND_PAYLOAD);
@@ -80,8 +92,8 @@ export function measureUpdateFrame(bytes: ArrayLike<number>): UpdateFrameMeasure
 
 /**
  * Payload hex of a reply frame, taken by its length byte; "" when there is none. The head,
- * address, sum and tail are not checked here: the link has already matched the reply's command
- * to the command in flight.
+ * address, sum and tail are not checked here: the link has already checked the reply's sum and
+ * matched its command to the command in flight.
  */
 export function parseUpdateResponse(reply: string): string {
   const text = String(reply ?? '');

@@ -1,6 +1,6 @@
 // What a screen's data callback receives: the operation types, the reply of each kind, and the
 // shared check of a write reply.
-import type { ParsedResponse } from '../bmsProtocol';
+import { abToString, replyFunction, type ParsedResponse } from '../bmsProtocol';
 import { t } from '../../messages/lookup';
 import { ui } from '../../platform/ui';
 
@@ -26,10 +26,13 @@ export function rawReplyOf(dataMap: DataMap | undefined): string | undefined {
   return typeof response === 'string' ? response : undefined;
 }
 
+/** The function byte of a write echo as the reply text has it. */
+const WRITE_ECHO_FUNCTION = abToString([replyFunction.write]);
+
 /** A write echo passes ("Success" toast, then onOk); anything else fails ("Failed:", then onFail). */
 export function handleResp4Write(dataMap: DataMap | undefined, onOk: () => void, onFail?: () => void): void {
   const reply = rawReplyOf(dataMap);
-  if (reply !== undefined && reply.length > 4 && reply.substring(2, 4) === '10') {
+  if (reply !== undefined && reply.length > 4 && reply.substring(2, 4) === WRITE_ECHO_FUNCTION) {
     ui().showToast({ title: t('system.tip.operatesuccess'), icon: 'success', complete: onOk });
   } else {
     ui().showToast({ title: t('system.tip.operatefail'), icon: 'error', complete: () => onFail?.() });

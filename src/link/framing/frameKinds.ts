@@ -1,7 +1,7 @@
 // The kinds of reply that come over the notify characteristic, each with its own framer: how
 // long the frame at the start of the bytes received so far is, whether its end is still to
 // come, or whether the bytes can't be that kind of frame at all.
-import { measureUpdateFrame, startsUpdateFrame, startsUpdateFrameHex } from '../../common/bmsupdate/updateFrame';
+import { measureUpdateFrame, startsUpdateFrame, startsUpdateFrameHex, UPDATE_FRAME_HEAD } from '../../common/bmsupdate/updateFrame';
 import { measurePackReply, type FrameMeasure } from '../bmsProtocol';
 
 export type { FrameMeasure } from '../bmsProtocol';
@@ -38,6 +38,17 @@ export function frameKindOf(firstByte: number): FrameKind {
   if (startsUpdateFrame(firstByte)) return 'update';
   if (firstByte === MODULE_TEXT_START) return 'moduleText';
   return 'pack';
+}
+
+/**
+ * Where the next update frame head (FA CE, or FA as the last byte, whose CE may follow) begins,
+ * looking from `from` on; the length of the bytes when none does.
+ */
+export function nextFrameHead(bytes: ArrayLike<number>, from: number): number {
+  for (let i = from; i < bytes.length; i++) {
+    if (startsUpdateFrame(bytes[i]) && (i + 1 === bytes.length || bytes[i + 1] === UPDATE_FRAME_HEAD[1])) return i;
+  }
+  return bytes.length;
 }
 
 /**

@@ -1,7 +1,7 @@
 // Reply framing: whole frames out of notification pieces, incomplete told apart from invalid,
 // partial frames dropped after a gap, and which frames answer which request.
 import { describe, expect, it } from 'vitest';
-import { measureUpdateFrame } from '../../common/bmsupdate/updateFrame';
+import { measureUpdateFrame, updateFrameHex } from '../../common/bmsupdate/updateFrame';
 import { measurePackReply } from '../bmsProtocol';
 import { withCrc } from '../../sim/modbus';
 import { createReplyAssembler, PIECE_GAP_MS, type DroppedBytes } from './assembler';
@@ -12,6 +12,12 @@ const bytes = (...b: number[]) => Uint8Array.from(b);
 const text = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 const history = withCrc([0, 3, 128, ...Array.from({ length: 128 }, (_, i) => i)]);
 const update = bytes(0xfa, 0xce, 0x05, 0x00, 0x01, 0x5a, 0x00, 0x5b, 0xde, 0xad);
+const hex2 = (n: number) => n.toString(16).padStart(2, '0');
+/** An update frame with its right byte sum, from device `address`. */
+const updateFrameFrom = (address: number, command: number, ...payload: number[]) =>
+  Uint8Array.from(updateFrameHex(hex2(address), hex2(command), payload.map(hex2).join('')).match(/../g)!, (b) => parseInt(b, 16));
+const updateFrame = (command: number, ...payload: number[]) => updateFrameFrom(0, command, ...payload);
+const join = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => Array.from(p)));
 
 function pieces(frame: Uint8Array, size: number): Uint8Array[] {
   const out: Uint8Array[] = [];
@@ -104,6 +110,97 @@ describe('joining notifications', () => {
     expect(a.pending()).toBe(0);
   });
 
+  describe('after a broken frame, framing goes on at the next frame head in the same bytes', () => {
+    const reply = updateFrame(0x0a, 0x5a);
+    const tailless = reply.slice(0, -2);
+    const cases: Array<[string, Uint8Array, FrameKind | null, number[]]> = [
+      ['a frame without its tail, then the reply', join(tailless, reply), 'update', [8]],
+      ['the same with nothing in flight', join(tailless, reply), null, [8]],
+      ['bytes without a head, then the reply', join(bytes(0x12, 0x34, 0x56), reply), 'update', [3]],
+      // The false head inside the broken frame is dropped in its turn.
+      ['a broken frame holding FA CE, then the reply', join(updateFrame(0x01, 0xfa, 0xce).slice(0, -2), reply), 'update', [5, 4]],
+      ['text, then the reply, with nothing in flight', join(text('ERROR'), reply), null, [5]],
+    ];
+    it.each(cases)('%s', (_label, notification, expected, droppedSizes) => {
+      const { a, dropped } = assemble(expected);
+      expect(a.push(notification, 40)).toEqual([{ kind: 'update', bytes: reply, startedAt: 40 }]);
+      expect(dropped.map((d) => d.bytes.length)).toEqual(droppedSizes);
+      expect(a.pending()).toBe(0);
+    });
+
+    it('a head cut off at the end of a notification is kept for the next one', () => {
+      const { a, dropped } = assemble('update');
+      expect(a.push(join(bytes(0x12, 0x34), reply.slice(0, 1)), 0)).toEqual([]);
+      expect(a.pending()).toBe(1);
+      expect(a.push(reply.slice(1), 10)).toEqual([{ kind: 'update', bytes: reply, startedAt: 0 }]);
+      expect(dropped.map((d) => d.bytes.length)).toEqual([2]);
+    });
+
+    it('a reply whose head came with the broken frame keeps the time of that piece', () => {
+      const { a } = assemble('update');
+      expect(a.push(join(tailless, reply.slice(0, 1)), 0)).toEqual([]);
+      expect(a.push(reply.slice(1), 10)).toEqual([{ kind: 'update', bytes: reply, startedAt: 0 }]);
+    });
+
+    it('a reply behind a broken frame that still waits for its rest is given once the gap shows the rest lost', () => {
+      const { a, dropped } = assemble('update');
+      const long = updateFrame(0x02, ...Array.from({ length: 20 }, (_, i) => 0x30 + i));
+      expect(a.push(join(long.slice(0, 10), reply), 0)).toEqual([]);
+      const next = updateFrame(0x0a, 0xf2);
+      expect(a.push(next, PIECE_GAP_MS)).toEqual([
+        { kind: 'update', bytes: reply, startedAt: 0 },
+        { kind: 'update', bytes: next, startedAt: PIECE_GAP_MS },
+      ]);
+      expect(dropped.map((d) => [d.bytes.length, d.reason])).toEqual([[10, 'rest of the frame never came']]);
+    });
+
+    it('a pack reply has no head to look for: with one in flight, the bytes after a broken frame go with it', () => {
+      const { a, dropped } = assemble('pack');
+      expect(a.push(join(bytes(0, 4, 2), withCrc([0, 3, 2, 0, 5])), 0)).toEqual([]);
+      expect(dropped.map((d) => d.bytes.length)).toEqual([10]);
+    });
+  });
+
+  describe('after an update request, bytes with nothing in flight are read as update frames', () => {
+    // A challenge reply whose first piece came before its request was given up, the rest after.
+    const challengeReply = updateFrame(0x05, 0x02, 0x12, 0xab, 0x34, 0xcd);
+    const [head, rest] = [challengeReply.slice(0, 7), challengeReply.slice(7)];
+
+    function afterUpdate() {
+      let inFlight: FrameKind | null = 'update';
+      const dropped: DroppedBytes[] = [];
+      const a = createReplyAssembler((d) => dropped.push(d), () => inFlight);
+      return { a, dropped, end: (next: FrameKind | null = null) => (inFlight = next) };
+    }
+
+    it('the rest of a reply cut by its time-out is dropped as an update piece, whatever its first byte', () => {
+      const { a, dropped, end } = afterUpdate();
+      a.push(head, 0);
+      a.reset();
+      end();
+      expect(a.push(rest, 11_000)).toEqual([]);
+      expect(dropped).toEqual([{ bytes: rest, reason: 'no update frame head', kind: 'update' }]);
+    });
+
+    it('an update request given up before any byte came counts too', () => {
+      const { a, dropped, end } = afterUpdate();
+      a.reset();
+      end();
+      a.push(withCrc([0, 3, 2, 0, 5]), 11_000);
+      expect(dropped.map((d) => d.kind)).toEqual(['update']);
+    });
+
+    it('once a pack request is in flight, the first byte tells the kind again', () => {
+      const { a, end } = afterUpdate();
+      a.push(head, 0);
+      end('pack');
+      const packReply = withCrc([0, 3, 2, 0, 5]);
+      expect(a.push(packReply, 200)).toEqual([{ kind: 'pack', bytes: packReply, startedAt: 200 }]);
+      end();
+      expect(a.push(packReply, 300)).toEqual([{ kind: 'pack', bytes: packReply, startedAt: 300 }]);
+    });
+  });
+
   it('with the module command in flight, any text is its answer', () => {
     const { a } = assemble('moduleText');
     expect(a.push(text('ERROR'), 0)).toEqual([{ kind: 'moduleText', bytes: text('ERROR'), startedAt: 0 }]);
@@ -137,8 +234,11 @@ describe('which frame answers which request', () => {
     const dataCheck = bytes(0xfa, 0xce, 0x04, 0x00, 0x0a, 0x00, 0x0a, 0xde, 0xad);
     // Packet requests and replies begin their payload with the packet number, high byte first.
     const packet = (n: number) => bytes(0xfa, 0xce, 0x07, 0x00, 0x08, n >> 8, n & 0xff, 0x80, 0x00, 0x00, 0xde, 0xad);
-    const packetReply = (n: number) => ({ kind: 'update' as const, bytes: bytes(0xfa, 0xce, 0x08, 0x00, 0x08, n >> 8, n & 0xff, 0x80, 0x5a, 0x00, 0x00, 0xde, 0xad) });
-    const replyTo = (command: number) => ({ kind: 'update' as const, bytes: bytes(0xfa, 0xce, 0x05, 0x00, command, 0x5a, 0x00, command + 0x5a, 0xde, 0xad) });
+    const packetReply = (n: number) => ({ kind: 'update' as const, bytes: updateFrame(0x08, n >> 8, n & 0xff, 0x80, 0x5a) });
+    const replyTo = (command: number) => ({ kind: 'update' as const, bytes: updateFrame(command, 0x5a) });
+    /** The data check's refusal (F2) with its status changed to 5A in flight, its sum left as it was. */
+    const changedInFlight = { kind: 'update' as const, bytes: bytes(0xfa, 0xce, 0x05, 0x00, 0x0a, 0x5a, 0x00, 0x0a + 0xf2, 0xde, 0xad) };
+
     it.each([
       ['the data check reply to the data check', dataCheck, replyTo(0x0a), true],
       ['a repeated end-of-writing reply to the data check', dataCheck, replyTo(0x09), false],
@@ -149,18 +249,24 @@ describe('which frame answers which request', () => {
       ['a repeated reply to packet 2 to packet 3', packet(3), packetReply(2), false],
       ['the reply to packet 259 to packet 3 (the high byte counts)', packet(3), packetReply(259), false],
       ['a packet reply too short to carry a number, to packet 3 (the screen fails on it)', packet(3), replyTo(0x08), true],
+      ['a data check reply whose status was changed in flight, its sum left', dataCheck, changedInFlight, false],
+      ['a data check reply with a sum one off in its high byte', dataCheck, { kind: 'update' as const, bytes: bytes(0xfa, 0xce, 0x05, 0x00, 0x0a, 0x5a, 0x01, 0x64, 0xde, 0xad) }, false],
+      ['a data check reply from another device address, its sum right (the address is not read)', dataCheck, { kind: 'update' as const, bytes: updateFrameFrom(0x07, 0x0a, 0x5a) }, true],
+      ['a frame whose length byte leaves no room for a sum', dataCheck, { kind: 'update' as const, bytes: bytes(0xfa, 0xce, 0x03, 0x00, 0x0a, 0x0a, 0xde, 0xad) }, false],
+      ['a packet reply with a wrong sum to its own packet', packet(3), { kind: 'update' as const, bytes: bytes(0xfa, 0xce, 0x08, 0x00, 0x08, 0x00, 0x03, 0x80, 0x5a, 0x00, 0x00, 0xde, 0xad) }, false],
     ])('%s', (_label, request, reply, answers) => {
       expect(mismatch(expectationOf('update', request), reply) === null).toBe(answers);
     });
 
-    it('says which command came in place of which', () => {
+    it('says which command came in place of which, and of a wrong sum only that it is wrong', () => {
       expect(mismatch(expectationOf('update', dataCheck), replyTo(0x09))).toBe('command 09 in place of 0a');
+      expect(mismatch(expectationOf('update', dataCheck), changedInFlight)).toBe('wrong byte sum');
     });
   });
 
   describe('a safe-check request takes only the replies its sub-code can get', () => {
-    // Frames of command 05 whose payload starts with the sub-code (sums are not read).
-    const safeFrame = (...payload: number[]) => bytes(0xfa, 0xce, payload.length + 4, 0x00, 0x05, ...payload, 0x00, 0x00, 0xde, 0xad);
+    // Frames of command 05 whose payload starts with the sub-code.
+    const safeFrame = (...payload: number[]) => updateFrame(0x05, ...payload);
     const safeReply = (...payload: number[]) => ({ kind: 'update' as const, bytes: safeFrame(...payload) });
     const keyRequest = safeFrame(0x01, 0x11, 0x22, 0x33, 0x44);
     const answer = safeFrame(0x03, 0x55, 0x66, 0x77, 0x88);

@@ -2,13 +2,20 @@
 // identifier, so a reply is taken for the request only when it fits it: the same device address,
 // the request's function code or the pack's refusal, for a read a byte count of exactly twice the
 // registers asked for, for a write the echoed start register and count. An update frame answers
-// an update request only when it carries the request's command byte (a repeated reply to the
-// command before is no answer), a packet's reply only when it carries the packet's number (a
-// repeated reply to the packet before confirms no other), and a safe-check reply only when its
-// sub-code is one the request's sub-code can get (a repeated challenge is no answer to the
-// answer); the module's text answer is any whole text.
+// an update request only when its byte sum is right (its device address is not read: what address
+// a bootloader answers with is fixed nowhere) and it carries the request's command byte (a
+// repeated reply to the command before is no answer), a packet's reply only when it carries the
+// packet's number (a repeated reply to the packet before confirms no other), and a safe-check
+// reply only when its sub-code is one the request's sub-code can get (a repeated challenge is no
+// answer to the answer); the module's text answer is any whole text.
 import { cmdCode } from '../../common/bmsupdate/cmdCode';
-import { UPDATE_COMMAND_AT, UPDATE_PAYLOAD_AT, updateFrameCommand, updateFramePayloadLength } from '../../common/bmsupdate/updateFrame';
+import {
+  UPDATE_COMMAND_AT,
+  UPDATE_PAYLOAD_AT,
+  updateFrameCommand,
+  updateFramePayloadLength,
+  updateFrameSumIsRight,
+} from '../../common/bmsupdate/updateFrame';
 import { replyFunction } from '../bmsProtocol';
 import type { AssembledFrame } from './assembler';
 import type { FrameKind } from './frameKinds';
@@ -65,6 +72,8 @@ export function mismatch(expect: ReplyExpectation, frame: Pick<AssembledFrame, '
   if (frame.kind !== expect.kind) return `a ${frame.kind} frame is no answer to a ${expect.kind} request`;
   if (expect.kind === 'update') {
     const b = frame.bytes;
+    // A changed byte may be any field: nothing of the frame is read before its sum.
+    if (!updateFrameSumIsRight(b)) return 'wrong byte sum';
     const command = b[UPDATE_COMMAND_AT];
     if (command !== expect.command) return `command ${hex2(command)} in place of ${hex2(expect.command)}`;
     // A reply too short to carry the packet number is left to the screen, which fails the run on it.
