@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { divideToWhole, readNumber, scaleToWhole, wholePart } from './numberText';
+import { divideToWhole, inOtherBase, isWholeNumber, leadingWholeNumber, readNumber, scaleToWhole, wholePart } from './numberText';
 
 describe('reading typed texts', () => {
   it.each([
@@ -8,13 +8,76 @@ describe('reading typed texts', () => {
     ['1e3', 1000, 1000],
     ['5.', 5, 5],
     ['.5', 0.5, 0],
-    ['0x10', 0, 0],
+    // Another base is no number: read as decimal it would be its leading 0.
+    ['0x10', Number.NaN, Number.NaN],
+    [' -0b1', Number.NaN, Number.NaN],
+    ['00x5', 0, 0],
+    ['0e5', 0, 0],
     ['abc', Number.NaN, Number.NaN],
     ['', Number.NaN, Number.NaN],
     [-3.9, -3.9, -3],
   ])('%j reads %d, whole part %d', (text, number, whole) => {
     expect(readNumber(text)).toBe(number);
     expect(wholePart(text)).toBe(whole);
+  });
+});
+
+describe('texts in another base, whole numbers', () => {
+  it.each([
+    ['0x1F4', true],
+    ['0X1f4', true],
+    ['  +0b101', true],
+    ['-0o17', true],
+    ['0B1', true],
+    ['0O7', true],
+    ['00x5', false],
+    ['10x5', false],
+    ['0e5', false],
+    ['x10', false],
+  ])('%j is in another base: %s', (text, other) => {
+    expect(inOtherBase(text)).toBe(other);
+  });
+
+  it.each([
+    ['12abc', true],
+    ['7e1', true],
+    ['120e-1', true],
+    ['-0', true],
+    ['0e-9', true],
+    ['1' + '0'.repeat(5) + 'e-5', true],
+    ['1e400', true],
+    ['1e-3', false],
+    ['12.5', false],
+    ['1e-400', false],
+    ['12.0', true],
+    ['0x10', false],
+    ['abc', false],
+    [3, true],
+    [3.5, false],
+  ])('%j begins with a whole number: %s', (value, whole) => {
+    expect(isWholeNumber(value)).toBe(whole);
+  });
+
+  it.each([
+    ['15', 15],
+    [' 42', 42],
+    ['  +15', 15],
+    ['-7x', -7],
+    ['12.9', 12],
+    ['20s', 20],
+    ['5.', 5],
+    ['7e1', 70],
+    ['1.5e1', 15],
+    ['120e-1', 12],
+    ['1e-3', Number.NaN],
+    ['1.25e1', Number.NaN],
+    ['.5', Number.NaN],
+    ['abc', Number.NaN],
+    ['', Number.NaN],
+    ['0x1F4', Number.NaN],
+    ['1e400', Infinity],
+  ])('the leading whole number of %j is %d', (text, n) => {
+    expect(leadingWholeNumber(text)).toBe(n);
   });
 });
 
@@ -28,6 +91,7 @@ describe('exact scaling, truncated toward zero', () => {
     ['1e999', 10, Infinity],
     ['1' + '0'.repeat(30) + 'e-40', 1000, 0],
     ['abc', 10, Number.NaN],
+    ['0x10', 10, Number.NaN],
   ])('%j × %i is %d', (value, factor, result) => {
     expect(scaleToWhole(value, factor)).toBe(result);
   });
@@ -39,6 +103,7 @@ describe('exact scaling, truncated toward zero', () => {
     ['-0.5', 10, 0],
     ['0.3', 1, 0],
     ['30', 0, Infinity],
+    ['0b1010', 10, Number.NaN],
   ])('%j ÷ %i is %d', (value, factor, result) => {
     expect(divideToWhole(value, factor)).toBe(result);
   });

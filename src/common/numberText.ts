@@ -2,15 +2,24 @@
 // read a text the same way, so the value that passes a check is the value that is written.
 
 const LEADING_NUMBER = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
+const OTHER_BASE = /^\s*[+-]?0[xXbBoO]/;
+
+/**
+ * A text written in another base ("0x1F4", "0X10", "0b101", "0o17", after blanks and a sign).
+ * Read as decimal it would be its leading "0", which is not what was typed: it reads as no number.
+ */
+export function inOtherBase(text: string): boolean {
+  return OTHER_BASE.test(text);
+}
 
 /**
  * The number at the start of a text: leading blanks skipped, an optional sign, digits with an
  * optional fraction and exponent, up to the first other character ("12abc" reads 12, "1e3" 1000).
- * A number is taken as it is. No number at the start gives NaN.
+ * A number is taken as it is. No number at the start, or a text in another base, gives NaN.
  */
 export function readNumber(value: unknown): number {
   if (typeof value === 'number') return value;
-  if (typeof value !== 'string') return NaN;
+  if (typeof value !== 'string' || inOtherBase(value)) return NaN;
   const m = LEADING_NUMBER.exec(value);
   return m ? Number(m[1]) : NaN;
 }
@@ -30,6 +39,49 @@ export function factorOf(value: unknown): number {
 
 const DECIMAL_TEXT = /^\s*([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?/;
 
+/** The parts of the number a text begins with, as `readNumber` reads it; undefined for none. */
+interface DecimalParts {
+  negative: boolean;
+  whole: string;
+  fraction: string;
+  /** The exponent as typed; undefined when there is none. */
+  exponent: string | undefined;
+}
+
+function decimalParts(value: unknown): DecimalParts | undefined {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+  if (inOtherBase(text)) return undefined;
+  const m = DECIMAL_TEXT.exec(text);
+  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return undefined;
+  return { negative: m[1] === '-', whole: m[2], fraction: m[3] ?? '', exponent: m[4] };
+}
+
+/**
+ * Whether the number a text begins with is a whole number, on its exact decimal digits: "7e1",
+ * "120e-1" and "12abc" are, "1e-3", "12.5" and "1e-400" are not. False when it begins with none.
+ */
+export function isWholeNumber(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isInteger(value);
+  const parts = decimalParts(value);
+  if (!parts) return false;
+  const digits = parts.whole + parts.fraction;
+  const point = parts.whole.length + Number(parts.exponent ?? 0);
+  return /^0*$/.test(digits.slice(Math.max(point, 0)));
+}
+
+/**
+ * The whole number a text begins with, where a typed fraction is dropped ("12.9" is 12, "20s" 20):
+ * at least one digit before any point, the exponent read in full ("7e1" is 70). A number written
+ * with an exponent counts only when it is whole ("1e-3" is none). NaN for none, for ".5" and for
+ * a text in another base.
+ */
+export function leadingWholeNumber(text: string): number {
+  const parts = decimalParts(text);
+  if (!parts || parts.whole === '') return NaN;
+  if (parts.exponent !== undefined && !isWholeNumber(text)) return NaN;
+  return wholePart(text);
+}
+
 /**
  * The exact decimal value of `value` (its leading number, as `readNumber` reads it) times
  * `multiplier` divided by `divisor`, truncated toward zero. Computed on the decimal digits, so
@@ -38,17 +90,15 @@ const DECIMAL_TEXT = /^\s*([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?/;
  */
 function scaleExact(value: unknown, multiplier: number, divisor: number): number {
   if (typeof value === 'number' && !Number.isFinite(value)) return Math.trunc((value * multiplier) / divisor);
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
-  const m = DECIMAL_TEXT.exec(text);
-  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return NaN;
+  const parts = decimalParts(value);
+  if (!parts) return NaN;
   if (!Number.isSafeInteger(multiplier) || !Number.isSafeInteger(divisor) || divisor === 0) {
-    const n = Math.trunc((readNumber(text) * multiplier) / divisor);
+    const n = Math.trunc((readNumber(value) * multiplier) / divisor);
     return n === 0 ? 0 : n;
   }
-  const negative = (m[1] === '-') !== multiplier < 0 !== divisor < 0;
-  const fracDigits = m[3] ?? '';
-  const exponent = (m[4] ? Number(m[4]) : 0) - fracDigits.length;
-  const mantissa = BigInt((m[2] + fracDigits) || '0') * BigInt(Math.abs(multiplier));
+  const negative = parts.negative !== multiplier < 0 !== divisor < 0;
+  const exponent = Number(parts.exponent ?? 0) - parts.fraction.length;
+  const mantissa = BigInt((parts.whole + parts.fraction) || '0') * BigInt(Math.abs(multiplier));
   if (mantissa === 0n) return 0;
   if (exponent > 400) return negative ? -Infinity : Infinity;
   // Fewer digits than the divisor's power of ten: the quotient is below 1.

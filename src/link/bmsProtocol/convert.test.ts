@@ -93,8 +93,12 @@ describe('convertDisplayValue2Original', () => {
     expect(convertDisplayValue2Original('sampleCount', '12.7')).toBe('12.7');
   });
 
-  it('gives no number for a text that reads as none', () => {
-    expect(convertDisplayValue2Original('socAlarm', 'abc')).toBeNaN();
+  it.each([
+    ['socAlarm', 'abc'],
+    ['socAlarm', '0x1F4'],
+    ['timesTen', '0b101'],
+  ])('%s of %j gives no number: the text reads as none', (name, text) => {
+    expect(convertDisplayValue2Original(name, text)).toBeNaN();
   });
 });
 

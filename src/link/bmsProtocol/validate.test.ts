@@ -38,6 +38,17 @@ describe('validateInputVal', () => {
     ['99999abc', ['bms.param.validate.greaterThanMaxVal', 100]],
     ['1e3', ['bms.param.validate.greaterThanMaxVal', 100]],
     ['3xyz', ['bms.param.validate.lessThanMinVal', '5']],
+    // The exponent read in full, as the writers read it; a fraction it leaves is no whole number.
+    ['7e1', undefined],
+    ['120e-1', undefined],
+    ['1e-3', ['bms.param.validate.notPositiveInteger']],
+    ['60e-1x', undefined],
+    ['55e-1', ['bms.param.validate.notPositiveInteger']],
+    ['1e400', ['bms.param.validate.greaterThanMaxVal', 100]],
+    // Another base is no number: refused as such, not as its leading 0 below the minimum.
+    ['0x1F4', ['bms.param.validate.notPositiveInteger']],
+    ['0b101', ['bms.param.validate.notPositiveInteger']],
+    [' -0o17', ['bms.param.validate.notPositiveInteger']],
   ])('positiveInteger, max and min rules on %j', (text, failure) => {
     expect(failureOf('ruleLimited', text)).toEqual(failure);
   });
@@ -63,6 +74,16 @@ describe('validateInputVal', () => {
     ['-', ['bms.param.validate.notNumber']],
   ])('number and max rules on %j', (text, failure) => {
     expect(failureOf('ruleNumber', text)).toEqual(failure);
+  });
+
+  it('refuses a text in another base by the number rule even where a limit comes first', () => {
+    indexFixtureTable({
+      '126': { name: 'ruleMinFirst', length: 2, type: 'u16', write: 1, inputType: 'input', inputRules: [{ type: 'min', value: 1 }, { type: 'positiveInteger' }] },
+      '127': { name: 'ruleMaxFirst', length: 2, type: 'u16', write: 1, inputType: 'input', inputRules: [{ type: 'max', value: 1 }, { type: 'number' }] },
+    });
+    expect(failureOf('ruleMinFirst', '0x1F4')).toEqual(['bms.param.validate.notPositiveInteger']);
+    expect(failureOf('ruleMaxFirst', '0x1F4')).toEqual(['bms.param.validate.notNumber']);
+    indexFixtureTable();
   });
 
   it('lets a text that reads as no number pass the limits when no rule asks for a number', () => {

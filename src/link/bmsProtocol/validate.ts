@@ -1,6 +1,6 @@
 // Checks of a typed value against the input rules of its item, before it is converted and written.
 import { getProtocolByName } from '../protocolTable';
-import { readNumber } from '../../common/numberText';
+import { isWholeNumber, readNumber } from '../../common/numberText';
 
 /** What a refused value throws: a message key, then the failed rule's limit where it has one. */
 export type ValidationFailure = [key: string] | [key: string, limit: number | string];
@@ -15,7 +15,8 @@ function fail(key: string, limit?: number | string): never {
  * Returns nothing when `text` is valid for the item; otherwise throws a `ValidationFailure`.
  * Rules apply in list order to typed items only; the first failing rule ends the check.
  * The limit checks read the text as the writers do (its leading number), so a text such as
- * "99999abc", which would be written as 99999, is held to the limit.
+ * "99999abc", which would be written as 99999, is held to the limit; a text in another base reads
+ * as no number, so the item's number rule refuses it for what it is, whatever the rules' order.
  */
 export function validateInputVal(name: string, text: string | number | null | undefined): void {
   const value = text === null || text === undefined ? '' : String(text);
@@ -27,8 +28,10 @@ export function validateInputVal(name: string, text: string | number | null | un
   for (const rule of item.inputRules ?? []) {
     switch (rule.type) {
       case 'positiveInteger': {
-        const m = /^\s*([+-]?)(\d+)/.exec(value);
-        if (!m || (m[1] === '-' && Number(m[2]) > 0) || value.indexOf('.', 1) !== -1) {
+        // The leading number read in full, as the writers read it: "7e1" is 70, "1e-3" no whole
+        // number, and a text in another base ("0x1F4") none at all.
+        const n = readNumber(value);
+        if (Number.isNaN(n) || n < 0 || !isWholeNumber(value) || value.indexOf('.', 1) !== -1) {
           fail('bms.param.validate.notPositiveInteger');
         }
         break;

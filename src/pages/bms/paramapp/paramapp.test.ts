@@ -8,7 +8,7 @@ import { useNavigator } from '../../../platform/pages/navigation';
 import { useRuntimeVersion } from '../../../platform/runtimeInfo';
 import { setupRig, type Rig } from '../../../testing/rig';
 import { createScreen as createStatusScreen } from '../../tabBar/packdata/packdata';
-import { createScreen, DATA_CALLBACK_NAME, leadingWholeNumber, type ParamappScreen } from './paramapp';
+import { createScreen, DATA_CALLBACK_NAME, type ParamappScreen } from './paramapp';
 
 describe('app info screen', () => {
   let rig: Rig;
@@ -87,15 +87,6 @@ describe('app info screen', () => {
     expect(getSetting(key.appHomeFlushFrequency)).toBe('10');
     expect(screen.record.appSetting.homeFlushFrequency).toBe('10 s');
     expect(rig.ui.openInputs).toHaveLength(1);
-  });
-
-  it.each([
-    ['15', 15],
-    ['abc', null],
-    ['-7x', -7],
-    [' 42', 42],
-  ])('leading whole number of %j is %s', (text, n) => {
-    expect(leadingWholeNumber(text)).toBe(n);
   });
 
   it('the about row opens the about screen', () => {

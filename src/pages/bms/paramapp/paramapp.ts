@@ -2,6 +2,7 @@
 // settings), a link to the about screen and the app's version. It reads nothing from the pack.
 import { reactive } from 'vue';
 import { getSetting, key, setSetting } from '../../../common/appsetting';
+import { leadingWholeNumber } from '../../../common/numberText';
 import type { DataMap } from '../../../link/bleManager';
 import { t } from '../../../messages/lookup';
 import { PAGE } from '../../../pagesConfig';
@@ -31,15 +32,6 @@ export interface ParamappScreen extends Screen {
   showInputDialog(): void;
   confirmInputValue(typed: string): void;
   openAbout(): void;
-}
-
-/**
- * The leading whole number of a text in base 10 (leading blanks and one sign allowed, ending at
- * the first character that is no digit), or null when the text has none.
- */
-export function leadingWholeNumber(text: string): number | null {
-  const n = parseInt(String(text ?? ''), 10);
-  return Number.isNaN(n) ? null : n;
 }
 
 export function createScreen(): ParamappScreen {
@@ -103,10 +95,12 @@ export function createScreen(): ParamappScreen {
     },
 
     confirmInputValue(typed) {
-      const seconds = leadingWholeNumber(typed);
+      // The leading whole number ("12.9" is 12, "7e1" is 70); a text in another base, or an
+      // exponent that leaves a fraction, is none.
+      const seconds = leadingWholeNumber(String(typed ?? ''));
       // A number too large to be held exactly would be stored in a form the Status screen reads
       // back as another number: it is no whole number the app can keep.
-      if (seconds === null || !Number.isSafeInteger(seconds)) {
+      if (!Number.isSafeInteger(seconds)) {
         ui().showToast({ title: t('bms.app.error.flushsecondsnotint'), icon: 'none' });
         return;
       }

@@ -7,7 +7,7 @@ import { getNowTimeStr } from '../../../common/utils';
 import { bleManager, operateType, type DataMap } from '../../../link/bleManager';
 import { getDateHex, getSetCmdHex, getValidateCmdHex, getWriteCapacityCmdHex, getWriteCmdHex } from '../../../link/bmsProtocol';
 import { ascii2hex } from '../../../common/hex';
-import { divideToWhole, readNumber } from '../../../common/numberText';
+import { divideToWhole, leadingWholeNumber, readNumber } from '../../../common/numberText';
 import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
 import type { Screen } from '../../../platform/pages/types';
@@ -131,12 +131,13 @@ export function serialNumberData(text: string): string {
 }
 
 /**
- * A calibration text begins with a whole number (after leading blanks, an optional sign). A
- * number in another base ("0x1F4", "0b101", "0o17") is refused: its leading "0" is not what the
- * user meant.
+ * A calibration text begins with a whole number (after leading blanks, an optional sign), read as
+ * the writer reads it: a typed fraction is dropped ("15.9" is 15), an exponent is read in full and
+ * must leave a whole number ("7e1" is 70, "1e-3" is refused), a number in another base ("0x1F4")
+ * is refused.
  */
 export function beginsWithInteger(text: string): boolean {
-  return /^\s*[+-]?\d/.test(text) && !/^\s*[+-]?0[xXbBoO]/.test(text);
+  return !Number.isNaN(leadingWholeNumber(text));
 }
 
 /** The start current's operate value: the typed mA (read as every calibration text is) in 100 mA units. */
