@@ -142,8 +142,10 @@ describe('connecting by a scanned code', () => {
     expect(data().equipment.map((d) => d.deviceId)).toEqual([rig.packDevice.deviceId]);
     expect(toastTitles()).not.toContain(t('system.bluetooth.tip.connectsuccess'));
     // the screen's own indicator went before the link manager's connecting indicator came up
-    const kinds = rig.ui.calls.map((c) => (c.kind === 'loading' ? 'loading:' + c.title : c.kind));
-    expect(kinds.lastIndexOf('hideLoading')).toBeLessThan(kinds.indexOf('loading:' + t('system.bluetooth.tip.connecting')));
+    const kinds = rig.ui.calls.map((c) => (c.kind === 'loading' || c.kind === 'closeToast' ? `${c.kind}:${c.title}` : c.kind));
+    const ownClosed = kinds.indexOf('closeToast:' + t('system.bluetooth.tip.validating'));
+    expect(ownClosed).toBeGreaterThan(-1);
+    expect(ownClosed).toBeLessThan(kinds.indexOf('loading:' + t('system.bluetooth.tip.connecting')));
 
     await rig.advance(4000);
     expect(validated()).toBe(true);
@@ -179,6 +181,29 @@ describe('connecting by a scanned code', () => {
     expect(screen.record.codenum).toBe(0);
     await rig.advance(10_000);
     expect(rig.ui.toasts()).toHaveLength(1);
+  });
+
+  it('leaving the tab takes its indicator down; the search goes on, and the indicator is back with the tab', async () => {
+    await start({}, false);
+    await packFound();
+    scanner.willScan('UNKNOWN-DEVICE');
+    await screen.stopCode();
+    await rig.advance(4000);
+    screen.onHide();
+    expect(rig.ui.calls.at(-1)).toEqual({ kind: 'closeToast', title: t('system.bluetooth.tip.validating') });
+    expect(rig.ui.loadingShown).toBe(false);
+    await rig.advance(4000);
+    expect(screen.record.codenum).toBe(5);
+    screen.onShow();
+    expect(rig.ui.loadingShown).toBe(true);
+    expect(rig.ui.calls.at(-1)).toEqual({ kind: 'loading', title: t('system.bluetooth.tip.validating'), mask: false });
+    await rig.advance(14_000);
+    expect(toastTitles()).toEqual([t('system.bluetooth.tip.nofinddevice')]);
+    expect(rig.ui.loadingShown).toBe(false);
+    // back with no search running: no indicator
+    screen.onHide();
+    screen.onShow();
+    expect(rig.ui.loadingShown).toBe(false);
   });
 
   it('the device already connected is never matched (the found list leaves it out)', async () => {
