@@ -848,6 +848,8 @@ const table: Record<string, string> = {
   'system.btn.logout': 'Log out',
   'system.btn.export': 'Export',
   'system.btn.loadmore': 'Load more',
+  'system.btn.connect': 'Connect',
+  'system.btn.disconnect': 'Disconnect',
   'system.common.exist': 'have',
   'system.common.inputtile': 'Please select item',
   'system.common.notexist': 'none',

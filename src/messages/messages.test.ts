@@ -42,7 +42,7 @@ const families: [string, number][] = [
   ['pages.tab.title.', 13],
   ['status.text.', 82],
   ['system.bluetooth.', 21],
-  ['system.btn.', 8],
+  ['system.btn.', 10],
   ['system.common.', 3],
   ['system.tip.', 26],
   ['bms.param.validate.', 7],
@@ -102,7 +102,7 @@ describe('catalogue layout', () => {
 
   it('keeps one key order in all three tables', () => {
     const order = Object.keys(en);
-    expect(order).toHaveLength(884);
+    expect(order).toHaveLength(886);
     expect(Object.keys(zhHans)).toEqual(order);
     expect(Object.keys(zhHant)).toEqual(order);
   });
@@ -399,6 +399,7 @@ describe('Simplified Chinese texts', () => {
     ['system.bluetooth.btn.stopScan', '停止搜索蓝牙设备'],
     ['packinfo.title.deviceList', '设备列表'],
     ['system.bluetooth.tip.connected', '已连接'],
+    ['system.btn.connect', '连接'],
     ['system.tip.confirmTitle', '确认提示'],
     ['packinfo.tip.disconnectDevice', '是否确定断开：'],
   ])('%s reads %s', (key, text) => expect(zhHans[key]).toBe(text));

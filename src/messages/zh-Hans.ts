@@ -848,6 +848,8 @@ const table: Record<string, string> = {
   'system.btn.logout': '退出登录',
   'system.btn.export': '导出',
   'system.btn.loadmore': '加载更多',
+  'system.btn.connect': '连接',
+  'system.btn.disconnect': '断开连接',
   'system.common.exist': '有',
   'system.common.inputtile': '请选择',
   'system.common.notexist': '无',

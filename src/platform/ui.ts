@@ -48,6 +48,15 @@ export interface InputDialogOptions {
   onCancel?: () => void;
 }
 
+/**
+ * A shown toast or loading indicator. The kit shows one at a time: close() takes this one down
+ * while it is still on screen, and does nothing once another has taken its place or it has been
+ * hidden.
+ */
+export interface ToastHandle {
+  close(): void;
+}
+
 export interface InputDialogHandle {
   close(): void;
 }
@@ -58,9 +67,9 @@ export interface ActionSheetOptions {
 }
 
 export interface UiKit {
-  showToast(options: ToastOptions): void;
+  showToast(options: ToastOptions): ToastHandle;
   hideToast(): void;
-  showLoading(options: { title: string; mask?: boolean }): void;
+  showLoading(options: { title: string; mask?: boolean }): ToastHandle;
   hideLoading(): void;
   showModal(options: ModalOptions): Promise<ModalResult>;
   openInputDialog(options: InputDialogOptions): InputDialogHandle;

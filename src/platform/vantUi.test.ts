@@ -53,6 +53,37 @@ describe('vant UI kit', () => {
     expect(vant.closeToast).toHaveBeenCalledTimes(1);
   });
 
+  describe("a toast's handle closes that toast only while it is the one on screen", () => {
+    type Kit = ReturnType<typeof createVantUi>;
+    const show = {
+      toast: (kit: Kit) => kit.showToast({ title: 'Loading', icon: 'loading', duration: 3500 }),
+      indicator: (kit: Kit) => kit.showLoading({ title: 'Verifying device' }),
+    };
+    it.each([
+      ['a toast', show.toast, () => undefined, 1],
+      ['an indicator', show.indicator, () => undefined, 1],
+      ['a toast, after another toast took its place', show.toast, (kit: Kit) => void kit.showToast({ title: 'Success' }), 0],
+      ['a toast, after the link showed its indicator', show.toast, (kit: Kit) => void kit.showLoading({ title: 'Connecting' }), 0],
+      ['an indicator, after a toast took its place', show.indicator, (kit: Kit) => void kit.showToast({ title: 'Failed:', icon: 'none' }), 0],
+      ['a toast, after all toasts were hidden', show.toast, (kit: Kit) => kit.hideToast(), 1],
+      ['an indicator, after it was hidden', show.indicator, (kit: Kit) => kit.hideLoading(), 1],
+    ])('%s', (_label, showIt, meanwhile, closes) => {
+      const kit = createVantUi();
+      const handle = showIt(kit);
+      meanwhile(kit);
+      handle.close();
+      handle.close();
+      expect(vant.closeToast).toHaveBeenCalledTimes(closes);
+    });
+
+    it('a closed indicator is no longer the one hideLoading would hide', () => {
+      const kit = createVantUi();
+      kit.showLoading({ title: 'Verifying device' }).close();
+      kit.hideLoading();
+      expect(vant.closeToast).toHaveBeenCalledTimes(1);
+    });
+  });
+
   it.each([
     ['confirmed', () => Promise.resolve('confirm'), { confirm: true, cancel: false }],
     ['cancelled (Vant rejects)', () => Promise.reject('cancel'), { confirm: false, cancel: true }],

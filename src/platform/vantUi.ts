@@ -8,7 +8,7 @@ import zhCN from 'vant/es/locale/lang/zh-CN';
 import 'vant/es/toast/style/index';
 import { log } from './log';
 import { dismissTopDialog, openActionSheet, openInputDialog } from './ui/dialogs';
-import type { ModalOptions, ModalResult, UiKit } from './ui';
+import type { ModalOptions, ModalResult, ToastHandle, UiKit } from './ui';
 
 /** Vant's own texts (dialog buttons and the like) follow the app's locale; Vant defaults to Chinese. */
 export function useVantLocale(locale: string): void {
@@ -47,6 +47,22 @@ export function createVantUi(events: Pick<EventTarget, 'addEventListener' | 'rem
    * indicator takes its place, and hiding the indicator then must not cut that toast short.
    */
   let loadingShown = false;
+  /** Numbers the toasts and indicators shown; `onScreen` is the latest one's, 0 once hidden. */
+  let shownCount = 0;
+  let onScreen = 0;
+
+  function shown(): ToastHandle {
+    const id = ++shownCount;
+    onScreen = id;
+    return {
+      close() {
+        if (onScreen !== id) return;
+        onScreen = 0;
+        loadingShown = false;
+        closeToast();
+      },
+    };
+  }
 
   function showModal(options: ModalOptions): Promise<ModalResult> {
     if (options.waitTurn && openModal) {
@@ -101,6 +117,7 @@ export function createVantUi(events: Pick<EventTarget, 'addEventListener' | 'rem
   return {
     showToast(options) {
       loadingShown = false;
+      const handle = shown();
       const base = {
         message: options.title,
         duration: options.duration ?? 1500,
@@ -120,18 +137,23 @@ export function createVantUi(events: Pick<EventTarget, 'addEventListener' | 'rem
           showToast({ ...base, type: 'text' });
       }
       options.complete?.();
+      return handle;
     },
     hideToast() {
       loadingShown = false;
+      onScreen = 0;
       closeToast();
     },
     showLoading({ title, mask }) {
+      const handle = shown();
       showLoadingToast({ message: title, forbidClick: mask ?? false, duration: 0 });
       loadingShown = true;
+      return handle;
     },
     hideLoading() {
       if (!loadingShown) return;
       loadingShown = false;
+      onScreen = 0;
       closeToast();
     },
     showModal,

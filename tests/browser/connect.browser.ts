@@ -1,10 +1,10 @@
 // The Connect tab on the built app with the simulated pack: the pack found by discovery is
 // connected by a tap on its row, validated and saved; the module is renamed through the dialog;
-// the disconnect forgets the saved device.
+// the disconnect forgets the saved device; the row icons are buttons named in the phone's language.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { BrowserTest } from './harness';
-import { connectPack, openTab, pageRoot, savedDevice, screenshotApp, SIM_APP, SIM_PACK_NAME } from './steps';
+import { connectPack, openTab, openTabOf, pageRoot, savedDevice, screenshotApp, SIM_APP, SIM_PACK_NAME } from './steps';
 
 export const tests: BrowserTest[] = [
   {
@@ -22,6 +22,34 @@ export const tests: BrowserTest[] = [
       assert.equal(await host.locator('[data-test=address] input').inputValue(), '00');
       assert.match(JSON.stringify(await savedDevice(page)), /deviceId/);
       await screenshotApp(page, join(ctx.artifactsDir, 'connect.png'), { quiet: true });
+    },
+  },
+  {
+    name: 'Connect tab: the connect arrow, the rename pencil and the disconnect cross are buttons named in English and Chinese',
+    timeoutMs: 90_000,
+    async run(ctx) {
+      const names = {
+        'en-US': { connect: 'Connect', rename: 'Modify Bluebooth Name', disconnect: 'Disconnect' },
+        'zh-CN': { connect: '连接', rename: '修改蓝牙名称', disconnect: '断开连接' },
+      };
+      for (const [locale, name] of Object.entries(names)) {
+        const page = await ctx.newPage({ open: SIM_APP, locale });
+        await openTabOf(page, 'packinfo');
+        const host = pageRoot(page, 'packinfo');
+        const found = host.locator('[data-test=found-device]', { hasText: SIM_PACK_NAME });
+        await found.waitFor({ timeout: 15_000 });
+        const button = (row: typeof found, label: string) => row.getByRole('button', { name: label, exact: true });
+        assert.equal(await button(found, name.connect).count(), 1, `${locale}: the connect arrow`);
+        await connectPack(page);
+        const connected = host.locator('[data-test=connected-device]');
+        assert.equal(await button(connected, name.rename).count(), 1, `${locale}: the rename pencil`);
+        assert.equal(await button(connected, name.disconnect).count(), 1, `${locale}: the disconnect cross`);
+        // Named by their label only: the glyphs are hidden from screen readers.
+        assert.equal(await connected.getByRole('button').count(), 2);
+        // The named button is the one that acts.
+        await button(connected, name.disconnect).click();
+        await page.locator('.van-dialog').waitFor();
+      }
     },
   },
   {

@@ -1,11 +1,11 @@
 // Views at phone size: every tap target takes taps on at least 44 × 44 px, toasts wrap between
-// words, the login dialog focuses its field and logs in on Enter, and Chinese text is drawn with
-// a real CJK font (no boxes) in the screenshots.
+// words, a screen's "Loading" toast goes with its screen, the login dialog focuses its field and
+// logs in on Enter, and Chinese text is drawn with a real CJK font (no boxes) in the screenshots.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { BrowserTest } from './harness';
-import { connectPack, DEV_PASSWORD, openTab, openTabOf, pageRoot, screenshotApp, SIM_APP } from './steps';
+import { connectPack, DEV_PASSWORD, noToastShown, openTab, openTabOf, pageRoot, screenshotApp, SIM_APP, toastShown } from './steps';
 
 const MIN_TARGET = 44;
 
@@ -133,6 +133,33 @@ export const tests: BrowserTest[] = [
         return hit === el || el.contains(hit);
       });
       assert.ok(onCaption, 'the top of a switch caption belongs to the caption, not to the switch');
+    },
+  },
+  {
+    name: 'Views: the inverter screen\'s "Loading" toast goes when the screen is left; the App row below takes the next tap',
+    timeoutMs: 90_000,
+    async run(ctx) {
+      const page = await ctx.newPage({ open: SIM_APP });
+      await connectPack(page);
+      await openTab(page, 'Config');
+      const config = pageRoot(page, 'packparam');
+      const entry = (title: string) => config.locator('[data-test=menu-entry]').filter({ has: page.getByText(title, { exact: true }) });
+      await entry('Inverter').click();
+      await toastShown(page, 'Loading');
+      await page.locator('[data-test=nav-back]').click();
+      await page.locator('[data-test=nav-title]', { hasText: 'Config' }).waitFor({ timeout: 10_000 });
+      // The toast lasts 3.5 s when it stays: gone within one second, it went with the screen.
+      await noToastShown(page, 1000);
+      const app = entry('App');
+      await app.scrollIntoViewIfNeeded();
+      const onRow = await app.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit === el || el.contains(hit);
+      });
+      assert.ok(onRow, 'a tap on the middle of the App row reaches the row');
+      await app.click({ timeout: 1000 });
+      await pageRoot(page, 'paramapp').waitFor({ timeout: 10_000 });
     },
   },
   {

@@ -3,6 +3,7 @@ import { adminLoginout } from '../../common/appsetting';
 import { bleManager } from '../../link/bleManager';
 import type { Rig } from '../../testing/rig';
 import { loginAdmin, setupConfigRig } from '../../testing/configFixtures';
+import { ui } from '../../platform/ui';
 import { createScreenLink } from './screenLink';
 
 describe('screenLink', () => {
@@ -103,6 +104,51 @@ describe('screenLink', () => {
       await rig.settle();
       expect(rig.ui.toasts()).toEqual([expect.objectContaining({ title: 'BT Disconnect' })]);
       expect(warn).not.toHaveBeenCalled();
+    });
+  });
+
+  describe("the screen's own toast", () => {
+    const closed = () => rig.ui.calls.filter((c) => c.kind === 'closeToast');
+    const loadingToast = { title: 'Loading', icon: 'loading', duration: 3500 } as const;
+
+    it.each([
+      ['a tab page', 'tab', 'hide'],
+      ['a tab page', 'tab', 'unload'],
+      ['a pushed page (another pushed over it)', 'pushed', 'hide'],
+      ['a pushed page (back)', 'pushed', 'unload'],
+    ] as const)('%s closes it on %s', (_label, page, leave) => {
+      const { link } = make(page);
+      link.load();
+      link.show();
+      link.showOwnToast(loadingToast);
+      link[leave]();
+      expect(closed()).toEqual([{ kind: 'closeToast', title: 'Loading' }]);
+      link.hide();
+      link.unload();
+      expect(closed()).toHaveLength(1);
+    });
+
+    it('leaves what took its place: the link\'s masked indicator, a toast of another screen', () => {
+      const { link } = make('tab');
+      link.showOwnLoading({ title: 'Verifying device', mask: false });
+      ui().showLoading({ title: 'Connect Bluetooth', mask: true });
+      link.closeOwnToast();
+      link.hide();
+      expect(closed()).toEqual([]);
+      expect(rig.ui.loadingShown).toBe(true);
+
+      link.showOwnToast(loadingToast);
+      link.toastDisconnected();
+      link.unload();
+      expect(closed()).toEqual([]);
+    });
+
+    it('closeOwnToast takes down its indicator', () => {
+      const { link } = make('tab');
+      link.showOwnLoading({ title: 'Verifying device', mask: false });
+      link.closeOwnToast();
+      expect(closed()).toEqual([{ kind: 'closeToast', title: 'Verifying device' }]);
+      expect(rig.ui.loadingShown).toBe(false);
     });
   });
 

@@ -11,6 +11,8 @@
 //    it again when the link has proved itself anew (it dropped and came back) while the screen is
 //    the active receiver, since a write whose reply was lost with the link may have been taken;
 //  - the "BT Disconnect" toast;
+//  - the screen's own toast (the "Loading" of a reading, a search's indicator): it goes when the
+//    screen hides or unloads, so it never covers, and takes the taps of, the screen the user went to;
 //  - one guard for calls into the link: the link manager throws the texts of `link/linkErrors`
 //    (no pack connected, an item the table lacks, no frame built); the guard catches them (also
 //    from a returned promise) and does what the caller asks.
@@ -29,8 +31,11 @@
 //   onLoad()   { link.load(); }          // admin refresh, addDataCallBack (a failure is logged),
 //                                        // addConnectSuccessCallback when onRevalidated is given
 //   onShow()   { link.show(); ... }      // admin refresh (loadAndShow), setActiveReceiveDataCallback
-//   onHide()   { link.hide(); }          // tab: cleanActiveReceiveDataCallback; pushed: nothing
-//   onUnload() { link.unload(); }        // removeDataCallBack, removeConnectSuccessCallback
+//   onHide()   { link.hide(); }          // the screen's own toast closed; tab: cleanActiveReceiveDataCallback
+//   onUnload() { link.unload(); }        // the screen's own toast closed; removeDataCallBack, removeConnectSuccessCallback
+//
+//   link.showOwnToast({ title: t('system.tip.loading'), icon: 'loading', duration: 3500 });
+//   link.showOwnLoading({ title, mask: false }); ... link.closeOwnToast();
 //
 //   link.call('reads', () => bleManager.sendReadCmdByName(names), { disconnected: 'log' });
 //   if (!link.call('write', () => bleManager.sendWriteCmd4Input(name, v), { disconnected: 'fail', other: 'fail' })) return;
@@ -52,7 +57,7 @@ import { bleManager, type DataCallback } from '../../link/bleManager';
 import { isLinkDown, thrownText } from '../../link/linkErrors';
 import { t } from '../../messages/lookup';
 import { log } from '../../platform/log';
-import { ui, type ToastIcon } from '../../platform/ui';
+import { ui, type ToastHandle, type ToastIcon, type ToastOptions } from '../../platform/ui';
 
 export type DisconnectedHandling = 'toast' | 'fail' | 'log' | 'silent';
 export type FailureHandling = 'fail' | 'log' | 'silent';
@@ -135,6 +140,15 @@ export function createScreenLink(options: ScreenLinkOptions) {
     }
   }
 
+  /** The toast or indicator this screen showed last; the kit shows one at a time. */
+  let ownToast: ToastHandle | null = null;
+
+  /** Closes the screen's own toast if it is still on screen (not one that took its place). */
+  function closeOwnToast(): void {
+    ownToast?.close();
+    ownToast = null;
+  }
+
   function refreshAdmin(): boolean {
     const on = isAdmin();
     if (admin) admin.record.adminStatus = on;
@@ -147,6 +161,15 @@ export function createScreenLink(options: ScreenLinkOptions) {
     refreshAdmin,
     toastDisconnected,
     toastFailed,
+    /** A toast of this screen's own: closed when the screen hides or unloads. */
+    showOwnToast(toast: ToastOptions): void {
+      ownToast = ui().showToast(toast);
+    },
+    /** A loading indicator of this screen's own: closed by closeOwnToast, or when the screen hides or unloads. */
+    showOwnLoading(loading: { title: string; mask?: boolean }): void {
+      ownToast = ui().showLoading(loading);
+    },
+    closeOwnToast,
     connected: (): boolean => Boolean(bleManager.data.connected),
     canWrite: (): boolean => isAdmin(),
     isActive: (): boolean => bleManager.isActiveReceiveDataCallback(name),
@@ -181,13 +204,15 @@ export function createScreenLink(options: ScreenLinkOptions) {
       link.activate();
     },
 
-    /** Hide hook: a tab page gives up the active receiver; a pushed page keeps it. */
+    /** Hide hook: the screen's own toast goes; a tab page gives up the active receiver, a pushed page keeps it. */
     hide(): void {
+      closeOwnToast();
       if (page === 'tab') link.deactivate();
     },
 
-    /** Unload hook: the callbacks are removed. */
+    /** Unload hook: the screen's own toast goes and the callbacks are removed. */
     unload(): void {
+      closeOwnToast();
       link.release();
       if (options.onRevalidated) {
         call('connect-success removal', () => bleManager.removeConnectSuccessCallback(name), { disconnected: 'log' });

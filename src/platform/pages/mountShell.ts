@@ -8,7 +8,7 @@
 import { createApp, type App as VueApp } from 'vue';
 import { appConfig, routeTable } from '../../pagesConfig';
 import { log } from '../log';
-import { ui, useUi, type UiKit } from '../ui';
+import { ui, useUi, type ToastHandle, type UiKit } from '../ui';
 import AppShell from './AppShell.vue';
 import { installHistoryBack } from './historyBack';
 import { navigation } from './navigation';
@@ -74,11 +74,25 @@ function holdToasts(): () => void {
   let held: ((k: UiKit) => void)[] | null = [];
   // A caller that kept the held kit reaches the real one once released.
   const keep = (call: (k: UiKit) => void) => (held ? held.push(call) : call(kit));
+  // A held toast closed before the release is never shown.
+  const keepShown = (show: (k: UiKit) => ToastHandle): ToastHandle => {
+    let handle: ToastHandle | undefined;
+    let closed = false;
+    keep((k) => {
+      if (!closed) handle = show(k);
+    });
+    return {
+      close() {
+        closed = true;
+        handle?.close();
+      },
+    };
+  };
   useUi({
     ...kit,
-    showToast: (o) => keep((k) => k.showToast(o)),
+    showToast: (o) => keepShown((k) => k.showToast(o)),
     hideToast: () => keep((k) => k.hideToast()),
-    showLoading: (o) => keep((k) => k.showLoading(o)),
+    showLoading: (o) => keepShown((k) => k.showLoading(o)),
     hideLoading: () => keep((k) => k.hideLoading()),
   });
   return () => {

@@ -13,6 +13,7 @@ export const texts = {
   stopScan: '停止搜索蓝牙设备',
   deviceList: '设备列表',
   connected: '已连接',
+  connect: '连接',
   confirmTitle: '确认提示',
   disconnectPrompt: '是否确定断开：',
 } as const;

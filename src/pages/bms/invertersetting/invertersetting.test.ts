@@ -117,6 +117,13 @@ describe('inverter settings screen', () => {
       expect(bleManager.diagnostics().activeCallbackName).toBe(DATA_CALLBACK_NAME);
     });
 
+    it('leaving the screen while "Loading" is up takes the toast down with it', async () => {
+      await open({ can: 3, rs485: 2 });
+      await rig.advance(1000);
+      screen.onUnload();
+      expect(rig.ui.calls.at(-1)).toEqual({ kind: 'closeToast', title: 'Loading' });
+    });
+
     it('a pack without lists: the reading stops silently after the first CAN read; nothing more is read', async () => {
       rig.pack.protocolLists.setAvailable(false);
       await open();

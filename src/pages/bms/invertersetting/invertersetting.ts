@@ -153,7 +153,7 @@ export function createScreen(): InvertersettingScreen {
 
     loadMore(name, hadEntry) {
       if (name === undefined) {
-        ui().showToast({ title: t('system.tip.loading'), icon: 'loading', duration: LOADING_TOAST_MS });
+        link.showOwnToast({ title: t('system.tip.loading'), icon: 'loading', duration: LOADING_TOAST_MS });
         screen.loadCanList();
       } else if (name === CAN_ITEM) {
         if (hadEntry) screen.loadCanList();

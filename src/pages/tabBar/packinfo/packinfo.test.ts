@@ -30,6 +30,17 @@ const toastTitles = () => rig.ui.toasts().map((o) => o.title);
 const lastWriteHex = () => rig.central.writes().at(-1)?.hex.toLowerCase();
 const asciiHex = (text: string) => [...text].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join('');
 
+/**
+ * With no pack connected and the pack found, a scan-code search for that text (a function of
+ * the rig's pack is called once the rig is up).
+ */
+async function searchFor(text: string | (() => string)): Promise<void> {
+  await start({}, false);
+  await packFound();
+  scanner.willScan(typeof text === 'string' ? text : text());
+  await screen.stopCode();
+}
+
 /** Waits until the pack shows up in the found list. */
 async function packFound(): Promise<DeviceEntry> {
   for (let i = 0; i < 30; i++) {
@@ -131,10 +142,7 @@ describe('scanning and connecting from the list', () => {
 
 describe('connecting by a scanned code', () => {
   it('a model word and the device identifier connect at the first 2 s poll; success only after validation', async () => {
-    await start({}, false);
-    await packFound();
-    scanner.willScan('XB100 ' + rig.packDevice.deviceId);
-    await screen.stopCode();
+    await searchFor(() => 'XB100 ' + rig.packDevice.deviceId);
     expect(rig.ui.calls).toContainEqual({ kind: 'loading', title: t('system.bluetooth.tip.validating'), mask: false });
     await rig.advance(1999);
     expect(data().equipment).toEqual([]);
@@ -142,8 +150,10 @@ describe('connecting by a scanned code', () => {
     expect(data().equipment.map((d) => d.deviceId)).toEqual([rig.packDevice.deviceId]);
     expect(toastTitles()).not.toContain(t('system.bluetooth.tip.connectsuccess'));
     // the screen's own indicator went before the link manager's connecting indicator came up
-    const kinds = rig.ui.calls.map((c) => (c.kind === 'loading' ? 'loading:' + c.title : c.kind));
-    expect(kinds.lastIndexOf('hideLoading')).toBeLessThan(kinds.indexOf('loading:' + t('system.bluetooth.tip.connecting')));
+    const kinds = rig.ui.calls.map((c) => (c.kind === 'loading' || c.kind === 'closeToast' ? `${c.kind}:${c.title}` : c.kind));
+    const ownClosed = kinds.indexOf('closeToast:' + t('system.bluetooth.tip.validating'));
+    expect(ownClosed).toBeGreaterThan(-1);
+    expect(ownClosed).toBeLessThan(kinds.indexOf('loading:' + t('system.bluetooth.tip.connecting')));
 
     await rig.advance(4000);
     expect(validated()).toBe(true);
@@ -156,19 +166,13 @@ describe('connecting by a scanned code', () => {
   });
 
   it('a text equal to the module name connects to it', async () => {
-    await start({}, false);
-    await packFound();
-    scanner.willScan(rig.packDevice.name!);
-    await screen.stopCode();
+    await searchFor(() => rig.packDevice.name!);
     await rig.advance(6000);
     expect(validated()).toBe(true);
   });
 
   it('no match: the search gives up at the 11th poll, 22 s after the scan', async () => {
-    await start({}, false);
-    await packFound();
-    scanner.willScan('UNKNOWN-DEVICE');
-    await screen.stopCode();
+    await searchFor('UNKNOWN-DEVICE');
     await rig.advance(21_999);
     expect(toastTitles()).not.toContain(t('system.bluetooth.tip.nofinddevice'));
     expect(rig.ui.loadingShown).toBe(true);
@@ -181,6 +185,26 @@ describe('connecting by a scanned code', () => {
     expect(rig.ui.toasts()).toHaveLength(1);
   });
 
+  it('leaving the tab takes its indicator down; the search goes on, and the indicator is back with the tab', async () => {
+    await searchFor('UNKNOWN-DEVICE');
+    await rig.advance(4000);
+    screen.onHide();
+    expect(rig.ui.calls.at(-1)).toEqual({ kind: 'closeToast', title: t('system.bluetooth.tip.validating') });
+    expect(rig.ui.loadingShown).toBe(false);
+    await rig.advance(4000);
+    expect(screen.record.codenum).toBe(5);
+    screen.onShow();
+    expect(rig.ui.loadingShown).toBe(true);
+    expect(rig.ui.calls.at(-1)).toEqual({ kind: 'loading', title: t('system.bluetooth.tip.validating'), mask: false });
+    await rig.advance(14_000);
+    expect(toastTitles()).toEqual([t('system.bluetooth.tip.nofinddevice')]);
+    expect(rig.ui.loadingShown).toBe(false);
+    // back with no search running: no indicator
+    screen.onHide();
+    screen.onShow();
+    expect(rig.ui.loadingShown).toBe(false);
+  });
+
   it('the device already connected is never matched (the found list leaves it out)', async () => {
     await start();
     scanner.willScan(rig.packDevice.deviceId);
@@ -190,10 +214,7 @@ describe('connecting by a scanned code', () => {
   });
 
   it('a new scan result replaces a running search: one timer, one give-up', async () => {
-    await start({}, false);
-    await packFound();
-    scanner.willScan('NOPE-1');
-    await screen.stopCode();
+    await searchFor('NOPE-1');
     await rig.advance(10_000);
     scanner.willScan('NOPE-2');
     await screen.stopCode();
@@ -317,10 +338,7 @@ describe('screen contract', () => {
   });
 
   it('the search goes on while the screen is hidden', async () => {
-    await start({}, false);
-    await packFound();
-    scanner.willScan(rig.packDevice.deviceId);
-    await screen.stopCode();
+    await searchFor(() => rig.packDevice.deviceId);
     screen.onHide();
     await rig.advance(6000);
     expect(validated()).toBe(true);

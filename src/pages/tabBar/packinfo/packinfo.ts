@@ -70,6 +70,11 @@ export function createScreen() {
   const link = createScreenLink({ name: DATA_CALLBACK_NAME, onData: dataCallback, page: 'tab', tag: 'packinfo', logLevel: 'error' });
   const logOnly = { disconnected: 'log' } as const;
 
+  /** The indicator of a scan-code search: the screen's own, so it goes when the tab is left. */
+  function showSearching(): void {
+    link.showOwnLoading({ title: t('system.bluetooth.tip.validating'), mask: false });
+  }
+
   function stopCodePoll(): void {
     timers.clearInterval(state.codeTime);
     state.codeTime = null;
@@ -87,6 +92,8 @@ export function createScreen() {
 
     onShow(): void {
       link.show();
+      // A scan-code search goes on while the tab is hidden; its indicator comes back with the tab.
+      if (state.codeTime !== null) showSearching();
     },
 
     onHide(): void {
@@ -133,7 +140,7 @@ export function createScreen() {
       state.codenum = 1;
       screen.stopDiscovery(false);
       screen.startDiscovery();
-      ui().showLoading({ title: t('system.bluetooth.tip.validating'), mask: false });
+      showSearching();
       state.codeTime = timers.setInterval(() => screen.getcode(text, secondField), CODE_POLL_MS);
     },
 
@@ -145,14 +152,14 @@ export function createScreen() {
         // link manager announces the connection once the device has passed its validation.
         stopCodePoll();
         state.codenum = 0;
-        ui().hideLoading();
+        link.closeOwnToast();
         screen.connectBluebooth(device);
         return;
       }
       if (state.codenum >= CODE_POLL_LAST) {
         stopCodePoll();
         state.codenum = 0;
-        ui().hideLoading();
+        link.closeOwnToast();
         ui().showToast({ title: t('system.bluetooth.tip.nofinddevice'), icon: 'none' });
         return;
       }
