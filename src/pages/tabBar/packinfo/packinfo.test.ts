@@ -28,7 +28,6 @@ const data = () => bleManager.data;
 const validated = () => bleManager.diagnostics().validated;
 const toastTitles = () => rig.ui.toasts().map((o) => o.title);
 const lastWriteHex = () => rig.central.writes().at(-1)?.hex.toLowerCase();
-const asciiHex = (text: string) => [...text].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join('');
 
 /** Waits until the pack shows up in the found list. */
 async function packFound(): Promise<DeviceEntry> {
