@@ -5,7 +5,7 @@ import { readlinkSync, rmSync } from 'node:fs';
 
 const bin = 'node_modules/.bin/node';
 for (const name of [bin, `${bin}.cmd`, `${bin}.ps1`]) {
-  let target = '';
+  let target;
   try {
     target = readlinkSync(name);
   } catch {

@@ -72,9 +72,10 @@ describe('private folders in a browser', () => {
   /** A small in-memory stand-in for the Origin Private File System's directory handles. */
   function fakeOpfsRoot() {
     type Node = { kind: 'directory'; children: Map<string, Node> } | { kind: 'file'; data: Blob };
+    type DirectoryHandle = Awaited<ReturnType<Parameters<typeof createOpfsStore>[0]>>;
     const root: Node = { kind: 'directory', children: new Map() };
     const notFound = () => Object.assign(new Error('not found'), { name: 'NotFoundError' });
-    const dirHandle = (node: Extract<Node, { kind: 'directory' }>): any => ({
+    const dirHandle = (node: Extract<Node, { kind: 'directory' }>): DirectoryHandle => ({
       kind: 'directory',
       async getDirectoryHandle(name: string, o?: { create?: boolean }) {
         let n = node.children.get(name);

@@ -164,7 +164,7 @@ describe('vant UI kit', () => {
 
   // Vant's dialog loads with the first modal: what happens before it is there must not show later.
   it.each([
-    ['a back press', (kit: ReturnType<typeof createVantUi>, events: EventTarget) => void events.dispatchEvent(new Event('popstate'))],
+    ['a back press', (_kit: ReturnType<typeof createVantUi>, events: EventTarget) => void events.dispatchEvent(new Event('popstate'))],
     ['the overlay dismissed', (kit: ReturnType<typeof createVantUi>) => void kit.dismissOverlay?.()],
   ])('a modal answered by %s before the dialog has loaded is answered cancel and never shown', async (_how, answerEarly) => {
     vant.showConfirmDialog.mockResolvedValue('confirm');

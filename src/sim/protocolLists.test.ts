@@ -89,7 +89,7 @@ describe('inverter protocol lists', () => {
   });
 
   it('takes a listed number in use and refuses one its list does not offer', () => {
-    const { pack, ask } = packAt({ canProtocols: [{ num: 9, name: 'Nine' }, { num: 21, name: 'Twenty-one' }] });
+    const { ask } = packAt({ canProtocols: [{ num: 9, name: 'Nine' }, { num: 21, name: 'Twenty-one' }] });
     const reg = register('canProtocolValue');
     expect(ask(write(reg, [0, 21])).slice(0, 4)).toBe('0010');
     expect(parseData(reg, ask(read(reg, 1)))).toEqual({ [`${reg}|canProtocolValue`]: 21 });

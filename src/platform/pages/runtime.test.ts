@@ -174,9 +174,8 @@ describe('pushed pages', () => {
   });
 
   it('navigation asked for inside a hook runs after the running step, keeping the order', () => {
-    let rt: ReturnType<typeof setup>['runtime'];
     const s = setup({ [PAGE.paramdevice]: { onLoad: () => rt.navigateTo(PAGE.deviceupdate) } });
-    rt = s.runtime;
+    const rt = s.runtime;
     rt.start();
     s.take();
     rt.navigateTo(PAGE.paramdevice);

@@ -28,7 +28,6 @@ const data = () => bleManager.data;
 const validated = () => bleManager.diagnostics().validated;
 const toastTitles = () => rig.ui.toasts().map((o) => o.title);
 const lastWriteHex = () => rig.central.writes().at(-1)?.hex.toLowerCase();
-const asciiHex = (text: string) => [...text].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join('');
 
 /**
  * With no pack connected and the pack found, a scan-code search for that text (a function of
