@@ -6,7 +6,6 @@ import { bleManager, operateType, type DataMap } from '../../../link/bleManager'
 import { cmdCode, getFunctionReadCmdName, type ProtocolNameEntry } from '../../../link/bmsProtocol';
 import { t } from '../../../messages/lookup';
 import type { Screen } from '../../../platform/pages/types';
-import { ui } from '../../../platform/ui';
 import { createScreenLink, type CallOptions } from '../../shared/screenLink';
 
 export const DATA_CALLBACK_NAME = 'packparam_invertersetting';
