@@ -191,6 +191,26 @@ describe('the session phase', () => {
     expect(bleManager.diagnostics()).toMatchObject({ validated: false, validating: false, connectInProgress: false, linkDeviceId: null, commandQueue: [] });
   });
 
+  it('an answer to the notification request that comes after the link was lost acts on nothing', async () => {
+    rig.teardown();
+    await start({ savedDevice: true });
+    await openAndDiscover();
+    while (rig.central.callCount('enableNotifications') === 0) await rig.advance(5);
+    // The link drops while the request is out; the platform then refuses it.
+    rig.central.dropLink();
+    await rig.advance(100);
+    expect(phase()).toBe('idle');
+    expect(rig.ui.modals()).toEqual([]);
+    expect(rig.central.callCount('disconnect')).toBe(0);
+    // The saved pack comes back as after any lost link, and its own loss cycles the adapter again.
+    await rig.advance(1000 + 3000);
+    expect(phase()).toBe('ready');
+    const closes = rig.central.callCount('closeAdapter');
+    rig.central.dropLink();
+    await rig.settle();
+    expect(rig.central.callCount('closeAdapter')).toBe(closes + 1);
+  });
+
   it("closing the adapter while a connection is being made leaves the attempt to the platform's answer", async () => {
     await openAndDiscover();
     bleManager.createBLEConnection(packFound());

@@ -176,7 +176,8 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
       },
       (err) => {
         log.warn('notifications refused:', err);
-        if (at === generation) finishValidation();
+        // A link that is gone, or replaced, fails nothing more: its end has been handled.
+        if (linkOf(at)) finishValidation();
       },
     );
   }
