@@ -287,6 +287,6 @@ describe('fault scenarios', () => {
     await untilWritten(w, itemRead('soh').register);
     w.rig.central.dropLink();
     await expectSound(w);
-    expect(bleManager.diagnostics().validated).toBe(true);
+    expect(bleManager.diagnostics().phase).toBe('ready');
   });
 });
