@@ -7,7 +7,8 @@ import { indexProtocolTable, protocolItemsInOrder } from '../protocolTable';
 import type { ProtocolItemTable } from '../protocolItem';
 import { t } from '../../messages/lookup';
 import { SIM_NAMELESS_DEVICE_ID, SIM_OTHER_DEVICE_ID, SIM_OTHER_DEVICE_NAME } from '../../sim';
-import { withCrc } from '../../sim/modbus';
+import { bytesToHex, withCrc } from '../../sim/modbus';
+import { readRequest } from '../../testing/requestFrames';
 import { setupRig, type Rig, type RigOptions } from '../../testing/rig';
 
 let rig: Rig;
@@ -82,7 +83,7 @@ describe('validation', () => {
     await rig.advance(100 + 1000 + 20 + 600 + 299);
     expect(rig.central.writes()).toEqual([]);
     await rig.advance(1);
-    expect(rig.central.writes().map((w) => w.hex)).toEqual(['000300700001' + crcOf('000300700001')]);
+    expect(rig.central.writes().map((w) => w.hex)).toEqual([bytesToHex(readRequest(0x70, 1))]);
   });
 
   it.each([
@@ -641,12 +642,3 @@ describe('the face that screens see', () => {
     expect(spy).toHaveBeenCalledTimes(1);
   });
 });
-
-function crcOf(hex: string): string {
-  let crc = 0xffff;
-  for (let i = 0; i < hex.length; i += 2) {
-    crc ^= parseInt(hex.substr(i, 2), 16);
-    for (let b = 0; b < 8; b++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-  }
-  return (crc & 0xff).toString(16).padStart(2, '0') + (crc >>> 8).toString(16).padStart(2, '0');
-}

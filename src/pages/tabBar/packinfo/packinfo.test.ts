@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toastTitles } from '../../../testing/configFixtures';
 import { setupRig, type Rig, type RigOptions } from '../../../testing/rig';
 import { bleManager } from '../../../link/bleManager';
 import { t } from '../../../messages/lookup';
@@ -26,7 +27,6 @@ async function start(options: RigOptions = {}, connect = true): Promise<void> {
 
 const data = () => bleManager.data;
 const validated = () => bleManager.diagnostics().validated;
-const toastTitles = () => rig.ui.toasts().map((o) => o.title);
 const lastWriteHex = () => rig.central.writes().at(-1)?.hex.toLowerCase();
 const asciiHex = (text: string) => [...text].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join('');
 
@@ -140,7 +140,7 @@ describe('connecting by a scanned code', () => {
     expect(data().equipment).toEqual([]);
     await rig.advance(1);
     expect(data().equipment.map((d) => d.deviceId)).toEqual([rig.packDevice.deviceId]);
-    expect(toastTitles()).not.toContain(t('system.bluetooth.tip.connectsuccess'));
+    expect(toastTitles(rig)).not.toContain(t('system.bluetooth.tip.connectsuccess'));
     // the screen's own indicator went before the link manager's connecting indicator came up
     const kinds = rig.ui.calls.map((c) => (c.kind === 'loading' ? 'loading:' + c.title : c.kind));
     expect(kinds.lastIndexOf('hideLoading')).toBeLessThan(kinds.indexOf('loading:' + t('system.bluetooth.tip.connecting')));
@@ -170,7 +170,7 @@ describe('connecting by a scanned code', () => {
     scanner.willScan('UNKNOWN-DEVICE');
     await screen.stopCode();
     await rig.advance(21_999);
-    expect(toastTitles()).not.toContain(t('system.bluetooth.tip.nofinddevice'));
+    expect(toastTitles(rig)).not.toContain(t('system.bluetooth.tip.nofinddevice'));
     expect(rig.ui.loadingShown).toBe(true);
     await rig.advance(1);
     expect(rig.ui.toasts()).toEqual([{ title: t('system.bluetooth.tip.nofinddevice'), icon: 'none' }]);
@@ -186,7 +186,7 @@ describe('connecting by a scanned code', () => {
     scanner.willScan(rig.packDevice.deviceId);
     await screen.stopCode();
     await rig.advance(22_000);
-    expect(toastTitles()).toEqual([t('system.bluetooth.tip.nofinddevice')]);
+    expect(toastTitles(rig)).toEqual([t('system.bluetooth.tip.nofinddevice')]);
   });
 
   it('a new scan result replaces a running search: one timer, one give-up', async () => {
@@ -198,9 +198,9 @@ describe('connecting by a scanned code', () => {
     scanner.willScan('NOPE-2');
     await screen.stopCode();
     await rig.advance(21_000);
-    expect(toastTitles()).toEqual([]);
+    expect(toastTitles(rig)).toEqual([]);
     await rig.advance(1000);
-    expect(toastTitles()).toEqual([t('system.bluetooth.tip.nofinddevice')]);
+    expect(toastTitles(rig)).toEqual([t('system.bluetooth.tip.nofinddevice')]);
   });
 
   it.each([
