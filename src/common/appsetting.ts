@@ -118,6 +118,4 @@ export const appsetting = {
   loadAppSetting,
 };
 
-export default appsetting;
-
 loadAppSetting();

@@ -71,5 +71,3 @@ export function getErrorTip(text: string, failure: readonly unknown[] | null | u
   if (!Array.isArray(failure) || failure.length < 2 || failure[1] === undefined) return text;
   return text.split('{0}').join(String(failure[1]));
 }
-
-export default { bytesToSize, dateUtils, getErrorTip };

@@ -1,7 +1,7 @@
 // The failures the link reports by throwing a text: a sender's refusal (no pack connected, an
 // item the table lacks, no frame for the entry, a switch value that is neither 0 nor 1) and the
 // codec's refusal of a name or a date. The texts are what screens log and show after "Failed:",
-// so they are spelled here once; `isLinkError` tells them from any other failure.
+// so they are spelled here once.
 
 /** No pack is connected: the senders that need the link refuse. */
 export const LINK_DOWN = 'bluetooth_disconnect';
@@ -24,23 +24,9 @@ export function switchValueRefused(currentValue: string): string {
   return `reverse currentValue failed,currentValue must be 1 or 0 ,currentValue:${currentValue}`;
 }
 
-const linkErrorForms: readonly RegExp[] = [
-  new RegExp(`^${LINK_DOWN}$`),
-  new RegExp(`^${DATE_FORMAT_ERROR}$`),
-  /^cmdName:.*,not exist$/,
-  /^cmdName:.*,cmd data convert failed$/,
-  /^reverse currentValue failed,currentValue must be 1 or 0 ,currentValue:/,
-];
-
 /** The text of a thrown value: an Error's message, anything else as text. */
 export function thrownText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** Whether a thrown value is one of the link's failures above. */
-export function isLinkError(err: unknown): boolean {
-  const text = thrownText(err);
-  return linkErrorForms.some((form) => form.test(text));
 }
 
 /** Whether a thrown value says that no pack is connected. */

@@ -4,12 +4,12 @@ import devTable from '../../data/protocol-items.json';
 import type { ProtocolItemTable } from '../link/protocolItem';
 import { PACK_NOTIFY_UUID, PACK_SERVICE_UUID, PACK_WRITE_UUID, type BleCharacteristicValueEvent } from '../platform/ble/central';
 import { createSimulation, SIM_PACK_DEVICE_ID, type Simulation } from '.';
-import { bytesToHex, withCrc } from './modbus';
+import { readRequest as read } from '../testing/requestFrames';
+import { bytesToHex } from './modbus';
 import { MAX_LOG_ENTRIES, MIN_LATENCY_MS } from './simPack';
 import { REPLY_GUARD_MS } from '../link/bleManager';
 
 const table = devTable as unknown as ProtocolItemTable;
-const read = (start: number, count: number) => withCrc([0, 3, start >> 8, start & 0xff, count >> 8, count & 0xff]);
 
 let sim: Simulation;
 let got: { at: number; hex: string }[];

@@ -6,7 +6,8 @@ import devTable from '../../data/protocol-items.json';
 import { decodeStatusBits, parseData, systemStatusBits, type ProtocolNameEntry, type StatusBits } from '../link/bmsProtocol';
 import type { ProtocolItemTable } from '../link/protocolItem';
 import { indexProtocolTable } from '../link/protocolTable';
-import { bytesToHex, withCrc } from './modbus';
+import { readRequest as read, writeRequest as write } from '../testing/requestFrames';
+import { bytesToHex } from './modbus';
 import { CAN_LIST_BASE, RS485_LIST_BASE, type ListPort } from './protocolLists';
 import { createLiveState } from './liveValues';
 import { seededRandom } from './random';
@@ -14,8 +15,6 @@ import { SimPack } from './simPack';
 import { SimSwitches } from './switches';
 
 const table = devTable as unknown as ProtocolItemTable;
-const read = (start: number, count: number) => withCrc([0, 3, start >> 8, start & 0xff, count >> 8, count & 0xff]);
-const write = (start: number, data: number[]) => withCrc([0, 0x10, start >> 8, start & 0xff, 0, data.length / 2, data.length, ...data]);
 const CODE: Record<ListPort, number> = { can: 32896, rs485: 32960 };
 const BASE: Record<ListPort, number> = { can: CAN_LIST_BASE, rs485: RS485_LIST_BASE };
 

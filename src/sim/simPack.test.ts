@@ -6,16 +6,12 @@ import { indexProtocolTable } from '../link/protocolTable';
 import type { HistoryRecord, ProtocolNameEntry } from '../link/bmsProtocol';
 import devTable from '../../data/protocol-items.json';
 import type { ProtocolItemTable } from '../link/protocolItem';
+import { readRequest as read, writeRequest as write } from '../testing/requestFrames';
 import { asciiBytes, bytesToHex, crc16, withCrc } from './modbus';
 import { FACTORY_FIRMWARE_VERSION, SimPack } from './simPack';
 import type { SimPackState, SimStateStore } from './simState';
 
 const table = devTable as unknown as ProtocolItemTable;
-
-const read = (start: number, count: number, address = 0) =>
-  withCrc([address, 3, start >> 8, start & 0xff, count >> 8, count & 0xff]);
-const write = (start: number, data: number[], address = 0) =>
-  withCrc([address, 0x10, start >> 8, start & 0xff, 0, data.length / 2, data.length, ...data]);
 
 function packAt(clock = { now: Date.UTC(2025, 0, 1, 12) }, options: Partial<ConstructorParameters<typeof SimPack>[0]> = {}) {
   const pack = new SimPack({ table, now: () => clock.now, seed: 7, ...options });

@@ -13,18 +13,17 @@ import { getProtocolByName } from '../link/protocolTable';
 import { createScreen as createDetails, DATA_CALLBACK_NAME as DETAILS } from '../pages/bms/historydetails/historydetails';
 import { createScreen as createStatus, DATA_CALLBACK_NAME as STATUS, monitorStatus } from '../pages/tabBar/packdata/packdata';
 import { createScreen as createHistory } from '../pages/tabBar/packhistory/packhistory';
-import { bytesToHex, withCrc } from '../sim/modbus';
+import { bytesToHex } from '../sim/modbus';
+import { readRequest } from './requestFrames';
 import { setupRig, type Rig } from './rig';
 
 const HISTORY_RECORDS = 12;
 const WITHIN_MS = 30_000;
 
-const readFrame = (start: number, count: number) => withCrc([0, 3, start >> 8, start & 0xff, count >> 8, count & 0xff]);
-
 function itemRead(name: string): { register: number; frame: Uint8Array } {
   const item = getProtocolByName(name)!;
   const register = Number(item.cmdCode);
-  return { register, frame: readFrame(register, Math.ceil(item.length / 2)) };
+  return { register, frame: readRequest(register, Math.ceil(item.length / 2)) };
 }
 
 interface World {
@@ -47,7 +46,7 @@ function packHolds(rig: Rig, name: string): unknown {
 }
 
 function packRecord(rig: Rig, id: number): HistoryRecord | undefined {
-  const reply = rig.pack.answer(readFrame(HISTORY_RECORD_CODE + id - 1, 64));
+  const reply = rig.pack.answer(readRequest(HISTORY_RECORD_CODE + id - 1, 64));
   return reply ? (parseData(HISTORY_RECORD_CODE + id, bytesToHex(reply))?.[HISTORY_RECORD_KEY] as HistoryRecord) : undefined;
 }
 
@@ -287,6 +286,6 @@ describe('fault scenarios', () => {
     await untilWritten(w, itemRead('soh').register);
     w.rig.central.dropLink();
     await expectSound(w);
-    expect(bleManager.diagnostics().validated).toBe(true);
+    expect(bleManager.diagnostics().phase).toBe('ready');
   });
 });

@@ -135,7 +135,8 @@ export async function setupRig(options: RigOptions = {}): Promise<Rig> {
     settle,
     async connectPack() {
       const m = bleManager;
-      if (m.data.connected && m.diagnostics().validated) return;
+      const phase = () => m.diagnostics().phase;
+      if (m.data.connected && phase() === 'ready') return;
       if (m.data.isStop) {
         m.onBLEConnectionStateChange();
         m.openBluetoothAdapter();
@@ -147,14 +148,14 @@ export async function setupRig(options: RigOptions = {}): Promise<Rig> {
       for (let i = 0; i < 20 && !m.data.list.some((d) => d.deviceId === packDevice.deviceId) && !m.data.connected; i++) {
         await advance(100);
       }
-      if (!m.data.connected && !m.diagnostics().connectInProgress) {
+      if (!m.data.connected && phase() !== 'connecting') {
         const found = m.data.list.find((d) => d.deviceId === packDevice.deviceId);
         if (!found) throw new Error('rig: the simulated pack was not found');
         m.createBLEConnection(found);
       }
       // connect 100 ms, notifications 1000 ms + 20 ms, validation 600 ms + 300 ms + latency.
-      for (let i = 0; i < 60 && !m.diagnostics().validated; i++) await advance(100);
-      if (!m.diagnostics().validated) throw new Error('rig: the simulated pack did not validate');
+      for (let i = 0; i < 60 && phase() !== 'ready'; i++) await advance(100);
+      if (phase() !== 'ready') throw new Error('rig: the simulated pack did not validate');
       await settle();
     },
     teardown() {

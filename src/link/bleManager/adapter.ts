@@ -9,7 +9,7 @@ import { request } from './request';
 export interface AdapterHooks {
   /** `list` was rebuilt from what discovery found. */
   listed(): void;
-  /** The adapter is closed: the link is gone with it. */
+  /** The adapter is closed: the link is gone with it, and so are the controls and discovery that need it. */
   closed(): void;
 }
 
@@ -90,10 +90,7 @@ export function createAdapter(state: BleLinkState, central: BleCentral, dialogs:
     request(() => central.closeAdapter()).then(
       () => {
         state.isStop = true;
-        applyDisabled(state, 'adapterClosed');
-        state.equipment = [];
         state.adapterState = { available: false, discovering: false };
-        state.searchLoad = false;
         hooks.closed();
       },
       (err) => log.warn('closing the adapter failed:', err),

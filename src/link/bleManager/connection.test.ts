@@ -7,7 +7,8 @@ import { indexProtocolTable, protocolItemsInOrder } from '../protocolTable';
 import type { ProtocolItemTable } from '../protocolItem';
 import { t } from '../../messages/lookup';
 import { SIM_NAMELESS_DEVICE_ID, SIM_OTHER_DEVICE_ID, SIM_OTHER_DEVICE_NAME } from '../../sim';
-import { withCrc } from '../../sim/modbus';
+import { bytesToHex, withCrc } from '../../sim/modbus';
+import { readRequest } from '../../testing/requestFrames';
 import { setupRig, type Rig, type RigOptions } from '../../testing/rig';
 
 let rig: Rig;
@@ -23,6 +24,7 @@ async function openAndDiscover() {
   await rig.advance(250);
 }
 
+const phase = () => bleManager.diagnostics().phase;
 const packFound = () => bleManager.data.list.find((d) => d.deviceId === rig.packDevice.deviceId)!;
 const modalTexts = () => rig.ui.modals().map((m) => m.content);
 const validateFail = () => t('system.bluetooth.tip.validatefail');
@@ -81,7 +83,7 @@ describe('validation', () => {
     await rig.advance(100 + 1000 + 20 + 600 + 299);
     expect(rig.central.writes()).toEqual([]);
     await rig.advance(1);
-    expect(rig.central.writes().map((w) => w.hex)).toEqual(['000300700001' + crcOf('000300700001')]);
+    expect(rig.central.writes().map((w) => w.hex)).toEqual([bytesToHex(readRequest(0x70, 1))]);
   });
 
   it.each([
@@ -98,7 +100,7 @@ describe('validation', () => {
     if (_label !== 'an exception reply') await rig.advance(11_000);
     expect(modalTexts()).toContain(validateFail());
     expect(rig.ui.loadingShown).toBe(false);
-    expect(bleManager.diagnostics().validated).toBe(false);
+    expect(phase()).toBe('idle');
     await rig.advance(100);
     expect(rig.central.isConnected()).toBe(false);
     expect(bleManager.data.connected).toBe(false);
@@ -135,7 +137,7 @@ describe('validation', () => {
     else expect(toasts).toEqual([]);
     // no error popup (no validated connection yet), only the validation-failure dialog
     expect(rig.ui.modals()).toEqual([expect.objectContaining({ content: validateFail() })]);
-    expect(bleManager.diagnostics().connectInProgress).toBe(false);
+    expect(phase()).toBe('idle');
   });
 
   it('a connection refused at once shows "Connect failed" without icon and nothing else', async () => {
@@ -146,7 +148,7 @@ describe('validation', () => {
     expect(rig.ui.toasts()).toEqual([expect.objectContaining({ title: t('system.bluetooth.tip.connectfail'), icon: 'none' })]);
     expect(rig.ui.modals()).toEqual([]);
     expect(rig.ui.loadingShown).toBe(false);
-    expect(bleManager.diagnostics().connectInProgress).toBe(false);
+    expect(phase()).toBe('idle');
   });
 
   it('refused notifications fail the validation', async () => {
@@ -170,7 +172,6 @@ describe('validation', () => {
 
 describe('the session phase', () => {
   beforeEach(() => start());
-  const phase = () => bleManager.diagnostics().phase;
 
   it('goes idle, connecting, notifying, validating, ready, and back to idle when the link is lost', async () => {
     await openAndDiscover();
@@ -188,7 +189,27 @@ describe('the session phase', () => {
     rig.central.dropLink();
     await rig.settle();
     expect(phase()).toBe('idle');
-    expect(bleManager.diagnostics()).toMatchObject({ validated: false, validating: false, connectInProgress: false, linkDeviceId: null, commandQueue: [] });
+    expect(bleManager.diagnostics()).toMatchObject({ linkDeviceId: null, commandQueue: [] });
+  });
+
+  it('an answer to the notification request that comes after the link was lost acts on nothing', async () => {
+    rig.teardown();
+    await start({ savedDevice: true });
+    await openAndDiscover();
+    while (rig.central.callCount('enableNotifications') === 0) await rig.advance(5);
+    // The link drops while the request is out; the platform then refuses it.
+    rig.central.dropLink();
+    await rig.advance(100);
+    expect(phase()).toBe('idle');
+    expect(rig.ui.modals()).toEqual([]);
+    expect(rig.central.callCount('disconnect')).toBe(0);
+    // The saved pack comes back as after any lost link, and its own loss cycles the adapter again.
+    await rig.advance(1000 + 3000);
+    expect(phase()).toBe('ready');
+    const closes = rig.central.callCount('closeAdapter');
+    rig.central.dropLink();
+    await rig.settle();
+    expect(rig.central.callCount('closeAdapter')).toBe(closes + 1);
   });
 
   it("closing the adapter while a connection is being made leaves the attempt to the platform's answer", async () => {
@@ -227,7 +248,7 @@ describe('validation that the platform or the table cut short', () => {
     await rig.settle();
     expect(rig.ui.loadingShown).toBe(false);
     expect(modalTexts()).toEqual([validateFail()]);
-    expect(bleManager.diagnostics().validated).toBe(false);
+    expect(phase()).toBe('idle');
     expect(rig.central.isAdapterOpen()).toBe(false);
     await rig.advance(1000);
     expect(rig.central.isAdapterOpen()).toBe(true);
@@ -257,7 +278,7 @@ describe('automatic connection to the saved device', () => {
     await rig.advance(50);
     expect(rig.central.callCount('connect')).toBe(1);
     await rig.advance(3000);
-    expect(bleManager.diagnostics().validated).toBe(true);
+    expect(phase()).toBe('ready');
     await rig.advance(3000);
     expect(rig.central.callCount('connect')).toBe(1);
   });
@@ -284,7 +305,7 @@ describe('automatic connection to the saved device', () => {
     expect(rig.central.callCount('openAdapter')).toBe(2);
     await rig.advance(3000);
     expect(bleManager.data.connected).toBe(true);
-    expect(bleManager.diagnostics().validated).toBe(true);
+    expect(phase()).toBe('ready');
     expect(rig.ui.modals()).toEqual([]);
   });
 
@@ -318,7 +339,7 @@ describe('automatic connection to the saved device', () => {
     await rig.connectPack();
     rig.central.dropLink();
     await rig.advance(4000);
-    expect(bleManager.diagnostics().validated).toBe(true);
+    expect(phase()).toBe('ready');
     const got: DataMap[] = [];
     bleManager.addDataCallBack('s', (_n, _c, _t, m) => got.push(m));
     bleManager.setActiveReceiveDataCallback('s');
@@ -343,6 +364,16 @@ describe('user disconnect and closing the adapter', () => {
     expect(rig.central.callCount('openAdapter')).toBe(opens);
   });
 
+  it('a close once done frees the controls and the device row; the link counts as up until its end is reported', async () => {
+    const before = [...bleManager.data.disabled];
+    rig.central.onConnectionStateChange(null);
+    bleManager.closeBLEConnection(rig.packDevice.deviceId);
+    await rig.advance(100);
+    expect(bleManager.data.disabled).toEqual(before.map((d, i) => (i === 1 ? false : i >= 3 && i <= 9 ? true : d)));
+    expect(bleManager.data).toMatchObject({ equipment: [], connected: true });
+    expect(phase()).toBe('ready');
+  });
+
   it('the Connect screen disconnect forgets the device: discovery runs on but connects nothing', async () => {
     bleManager.setLastConnectDeviceInfo(null);
     bleManager.closeBLEConnection(rig.packDevice.deviceId);
@@ -362,7 +393,7 @@ describe('user disconnect and closing the adapter', () => {
     await rig.advance(1500);
     expect(rig.central.callCount('connect')).toBe(2);
     await rig.advance(3500);
-    expect(bleManager.diagnostics().validated).toBe(true);
+    expect(phase()).toBe('ready');
     expect(rig.central.callCount('connect')).toBe(3);
   });
 
@@ -381,7 +412,7 @@ describe('user disconnect and closing the adapter', () => {
     // once it passes again, a later failure is told again
     rig.pack.answerWithException(2, 0);
     await rig.advance(70_000);
-    expect(bleManager.diagnostics().validated).toBe(true);
+    expect(phase()).toBe('ready');
     rig.pack.answerWithException(2, 1000, 112);
     rig.central.dropLink();
     await rig.advance(5000);
@@ -405,7 +436,7 @@ describe('user disconnect and closing the adapter', () => {
       expect(rig.central.callCount('connect')).toBe(1);
       await rig.advance(5000);
       expect(rig.central.callCount('connect')).toBe(2);
-      expect(bleManager.diagnostics().validated).toBe(true);
+      expect(phase()).toBe('ready');
     });
 
     it('nothing is connected at the wait\'s end once the device is forgotten or the search stopped', async () => {
@@ -442,7 +473,7 @@ describe('user disconnect and closing the adapter', () => {
     rig.central.emitConnectionState(id(rig), connected);
     await rig.advance(1500);
     expect(bleManager.data.connected).toBe(true);
-    expect(bleManager.diagnostics().validated).toBe(true);
+    expect(phase()).toBe('ready');
     expect(rig.central.callCount('closeAdapter')).toBe(0);
   });
 
@@ -496,7 +527,7 @@ describe('connect-success callbacks', () => {
     expect(order).toEqual(['first-new', 'second']);
     rig.central.dropLink();
     await rig.advance(4000);
-    expect(bleManager.diagnostics().validated).toBe(true);
+    expect(phase()).toBe('ready');
     expect(order).toEqual(['first-new', 'second', 'second']);
   });
 });
@@ -546,7 +577,7 @@ describe('what the link accepts from the platform', () => {
     await rig.advance(250);
     const other = bleManager.data.list.find((d) => d.deviceId === SIM_OTHER_DEVICE_ID)!;
     bleManager.createBLEConnection(other);
-    expect(bleManager.diagnostics().validated).toBe(false);
+    expect(phase()).toBe('connecting');
     await rig.advance(100);
     expect(rig.central.isConnected(rig.packDevice.deviceId)).toBe(false);
     await rig.advance(2000);
@@ -573,16 +604,16 @@ describe('what the link accepts from the platform', () => {
     expect(rig.central.isDiscovering()).toBe(true);
     // The saved pack is connected and validated again when discovery reports it.
     await rig.advance(3500);
-    expect(bleManager.diagnostics().validated).toBe(true);
+    expect(phase()).toBe('ready');
     expect(bleManager.data.equipment.map((d) => d.deviceId)).toEqual([rig.packDevice.deviceId]);
   });
 
   it('switching back to the pack the same way validates it again', async () => {
     bleManager.createBLEConnection(rig.packDevice);
     await rig.advance(200);
-    expect(bleManager.diagnostics().validated).toBe(false);
+    expect(phase()).toBe('notifying');
     await rig.advance(2000);
-    expect(bleManager.diagnostics().validated).toBe(true);
+    expect(phase()).toBe('ready');
     expect(rig.pack.received().filter((r) => r.hex.startsWith('00030070'))).toHaveLength(2);
   });
 });
@@ -611,12 +642,3 @@ describe('the face that screens see', () => {
     expect(spy).toHaveBeenCalledTimes(1);
   });
 });
-
-function crcOf(hex: string): string {
-  let crc = 0xffff;
-  for (let i = 0; i < hex.length; i += 2) {
-    crc ^= parseInt(hex.substr(i, 2), 16);
-    for (let b = 0; b < 8; b++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-  }
-  return (crc & 0xff).toString(16).padStart(2, '0') + (crc >>> 8).toString(16).padStart(2, '0');
-}

@@ -65,5 +65,3 @@ export const bleManager: LinkFace = new Proxy({} as LinkFace, {
     return d ? { ...d, configurable: true } : undefined;
   },
 });
-
-export default bleManager;

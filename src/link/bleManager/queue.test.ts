@@ -3,13 +3,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bleManager, operateType, type DataMap, type NoReplyReason } from '.';
 import { bytesToHex, withCrc } from '../../sim/modbus';
+import { readRequest } from '../../testing/requestFrames';
 import { setupRig, type Rig } from '../../testing/rig';
 import { t } from '../../messages/lookup';
 
 type Delivery = { name: string; code: number; type: number; dataMap: DataMap; at: number; noReply?: NoReplyReason };
 
-const readFrame = (register: number, count: number) =>
-  bytesToHex(withCrc([0, 3, register >> 8, register & 0xff, count >> 8, count & 0xff]));
+const readFrame = (register: number, count: number) => bytesToHex(readRequest(register, count));
 
 let rig: Rig;
 let got: Delivery[];

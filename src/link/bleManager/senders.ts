@@ -4,6 +4,7 @@
 import { updateFrameCommandHex } from '../../common/bmsupdate/updateFrame';
 import {
   CAN_PROTOCOL_CODE,
+  frameRegister,
   getRead485ProtocolItemCmdHex,
   getReadCanProtocolItemCmdHex,
   getReadCmdHex,
@@ -62,7 +63,7 @@ export function createSenders(state: BleLinkState, queue: Pick<CommandQueue, 'ap
 
   function sendWriteCmd4Hex(name: string, frame: string): string {
     const f = requireFrame(frame);
-    append(name, parseInt(f.substr(4, 4), 16), operateType.write, f);
+    append(name, frameRegister(f), operateType.write, f);
     schedulePump();
     return '';
   }

@@ -8,8 +8,9 @@
 //   notifying   the link is up; notifications are enabled 1 s later, the validation 600 ms after
 //   validating  the validation read is queued or awaits its reply
 //   ready       the device answered as a pack: screens' requests go out
-// However the link ends (another device picked, the link lost, the adapter closed), `endLink`
-// clears what stood on it.
+// However the link ends (another device picked, a failed validation, the user's close, the link
+// lost, the adapter closed), `endLink` clears what stood on it, as the reason's row of `linkEnds`
+// says.
 import { abToString, getReadCmdHex } from '../bmsProtocol';
 import { createReplyAssembler, loggableBytes } from '../framing';
 import { frameNotBuilt, itemMissing } from '../linkErrors';
@@ -29,7 +30,7 @@ import { t } from '../../messages/lookup';
 import type { Adapter } from './adapter';
 import type { CommandQueue } from './commandQueue';
 import type { LinkDialogs } from './dialogs';
-import { applyDisabled, type BleLinkState } from './linkState';
+import { applyDisabled, type BleLinkState, type LinkStep } from './linkState';
 import type { ReconnectPolicy } from './reconnect';
 import type { DataMap } from './replies';
 import { request } from './request';
@@ -39,6 +40,38 @@ export const VALIDATE_DELAY_MS = 600;
 export const VALIDATION_ITEM = 'electricCurrent';
 
 export type SessionPhase = 'idle' | 'connecting' | 'notifying' | 'validating' | 'ready';
+
+/** Why a link, or the attempt at one, ends. */
+export type LinkEnd = 'replaced' | 'invalid' | 'closed' | 'lost' | 'adapterClosed';
+
+interface LinkEndRow {
+  /** The row of the controls' table applied; the connected-device entry goes with it. */
+  controls?: LinkStep;
+  /** Discovery counts as stopped. */
+  search?: boolean;
+  /** The phase goes idle (an attempt under way keeps it) and nothing queued or in flight stands. */
+  session: boolean;
+  /** The link is down: its device, its flag and a half-received frame go. */
+  down: boolean;
+  /**
+   * The validation: 'fails' it has failed; 'failsIfUnderWay' it fails, its mask gone, when it was
+   * under way; 'endsIfUnderWay' only its mask goes.
+   */
+  validation?: 'fails' | 'failsIfUnderWay' | 'endsIfUnderWay';
+}
+
+/**
+ * What ends with the link. Another device picked replaces it; a failed validation (or refused
+ * connection) ends the session at once, the link itself with the close that follows; the user's
+ * close, once done, frees the controls, and the link-state event then ends the link as lost.
+ */
+const linkEnds: Readonly<Record<LinkEnd, LinkEndRow>> = {
+  replaced: { session: true, down: true },
+  invalid: { session: true, down: false, validation: 'fails' },
+  closed: { controls: 'closed', session: false, down: false },
+  lost: { controls: 'lost', search: true, session: true, down: true, validation: 'failsIfUnderWay' },
+  adapterClosed: { controls: 'adapterClosed', search: true, session: true, down: true, validation: 'endsIfUnderWay' },
+};
 
 export type Session = ReturnType<typeof createSession>;
 
@@ -67,19 +100,36 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
     () => queue.inFlightReplyKind(),
   );
 
-  /**
-   * The link is gone: nothing queued, in flight or half received on it stands, and the session
-   * is idle again (an attempt under way keeps its phase: the platform's answer decides it).
-   * Returns the phase the session was in.
-   */
-  function endLink(): SessionPhase {
+  /** The link, or the attempt at one, ends for `reason`: what its row names goes. */
+  function endLink(reason: LinkEnd): void {
+    const row = linkEnds[reason];
     const was = phase;
-    if (phase !== 'connecting') phase = 'idle';
-    linkDeviceId = null;
-    state.connected = false;
-    queue.resetLink();
-    assembler.reset();
-    return was;
+    if (row.controls) {
+      applyDisabled(state, row.controls);
+      state.equipment = [];
+      if (row.search) state.searchLoad = false;
+    }
+    if (row.session) {
+      if (phase !== 'connecting') phase = 'idle';
+      queue.resetLink();
+    }
+    if (row.down) {
+      linkDeviceId = null;
+      state.connected = false;
+      assembler.reset();
+    }
+    if (row.validation === 'fails') {
+      tellValidationFailure();
+    } else if (row.validation && was === 'validating') {
+      ui().hideLoading();
+      if (row.validation === 'failsIfUnderWay') tellValidationFailure();
+    }
+  }
+
+  /** A failed validation: the saved device waits longer, and the user hears of it (see the policy). */
+  function tellValidationFailure(): void {
+    reconnect.noteFailure();
+    if (reconnect.tellsFailure(automaticAttempt)) dialogs.showValidationFailure();
   }
 
   // ---- connecting --------------------------------------------------------------------------
@@ -88,12 +138,12 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
     if (phase === 'connecting') return;
     // Another link is up: close it first, and let the new one prove itself before it is used.
     const previous = linkDeviceId;
-    if (previous !== null) endLink();
+    if (previous !== null) endLink('replaced');
     phase = 'connecting';
     automaticAttempt = automatic;
     ui().showLoading({ title: t('system.bluetooth.tip.connecting'), mask: true });
     state.currentEquipment = device;
-    state.disabled[4] = false;
+    applyDisabled(state, 'attemptBegins');
     state.equipment = [device];
     const gen = ++generation;
 
@@ -176,7 +226,8 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
       },
       (err) => {
         log.warn('notifications refused:', err);
-        if (at === generation) finishValidation();
+        // A link that is gone, or replaced, fails nothing more: its end has been handled.
+        if (linkOf(at)) finishValidation();
       },
     );
   }
@@ -225,13 +276,10 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
 
   /** `close`: the link is up and is closed as the user's own disconnect. */
   function validationFailed(close: boolean): void {
-    phase = 'idle';
     // Nothing more goes to a device that failed its validation.
-    queue.resetLink();
-    reconnect.noteFailure();
+    endLink('invalid');
     const device = state.currentEquipment;
     if (close && device) closeBLEConnection(device.deviceId);
-    if (reconnect.tellsFailure(automaticAttempt)) dialogs.showValidationFailure();
   }
 
   // ---- the end of the link -----------------------------------------------------------------
@@ -239,10 +287,7 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
   function closeBLEConnection(deviceId: string): void {
     userDisconnect = true;
     request(() => central.disconnect(deviceId)).then(
-      () => {
-        applyDisabled(state, 'closed');
-        state.equipment = [];
-      },
+      () => endLink('closed'),
       (err) => dialogs.failedWith(err),
     );
   }
@@ -250,15 +295,7 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
   function handleLinkLoss(event: BleConnectionStateEvent): void {
     if (event.connected || state.isStop) return;
     if (linkDeviceId === null || event.deviceId !== linkDeviceId) return;
-    applyDisabled(state, 'lost');
-    state.searchLoad = false;
-    state.equipment = [];
-    if (endLink() === 'validating') {
-      // The validation read can't be answered any more: it has failed.
-      ui().hideLoading();
-      reconnect.noteFailure();
-      if (reconnect.tellsFailure(automaticAttempt)) dialogs.showValidationFailure();
-    }
+    endLink('lost');
     const byUser = userDisconnect;
     userDisconnect = false;
     reconnect.afterLoss(byUser);
@@ -267,7 +304,7 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
   /** The adapter closed: the Tip dialog tells a validated link's end, then the link is gone. */
   function adapterClosed(): void {
     dialogs.showTipDialog(t('system.bluetooth.tip.disconnect'));
-    if (endLink() === 'validating') ui().hideLoading();
+    endLink('adapterClosed');
   }
 
   return {

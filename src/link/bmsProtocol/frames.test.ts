@@ -5,6 +5,7 @@ import { getProtocolByName } from '../protocolTable';
 import { loadDeviceAddress } from '../../common/deviceAddress';
 import { indexFixtureTable } from '../../testing/fixtureTable';
 import {
+  frameRegister,
   getDateHex,
   getRead485ProtocolItemCmdHex,
   getReadCanProtocolItemCmdHex,
@@ -69,6 +70,17 @@ describe('read frames', () => {
   it('builds no history read whose start register does not fit its field', () => {
     expect(getReadHistoryCmdHex(63136)!.slice(0, -4)).toBe(frame('00 03 ffff 0040'));
     expect(getReadHistoryCmdHex(63137)).toBeUndefined();
+  });
+});
+
+describe('frameRegister', () => {
+  it.each([
+    ['a read', () => getReadCmdHex(137, item('alarmStatus'))!, 137],
+    ['a read above 0x8000', () => getRead485ProtocolItemCmdHex(64), 0x80ff],
+    ['a write', () => getSetCmdHex('cleanStoreRecord', '1')!, 7],
+    ["a write's echo", () => frame('00 10 0007 0001 31d9'), 7],
+  ])('reads the start register of %s', (_, built, register) => {
+    expect(frameRegister(built())).toBe(register);
   });
 });
 

@@ -59,6 +59,11 @@ function buttonHex(item: ProtocolItem, value: unknown): string | undefined {
   return item.inputButton?.find((b) => String(b.name) === wanted)?.hex;
 }
 
+/** The start register a read or write frame (or a write's echo) names: its bytes 2 and 3. */
+export function frameRegister(frame: string): number {
+  return parseInt(frame.substr(4, 4), 16);
+}
+
 /** Read of the item at `register`: count = its length / 2. */
 export function getReadCmdHex(register: number, item: ProtocolItem): string | undefined {
   return readFrame(register, Math.floor(item.length / 2));

@@ -34,6 +34,7 @@ export { cmdCode } from './cmdCode';
 export { abToString, ascii2hex, hex2ascii, s16Tohex, str2ab } from '../../common/hex';
 export { appendModbusCrc, checkModbusCrc } from './crc';
 export {
+  frameRegister,
   getDateHex,
   getRead485ProtocolItemCmdHex,
   getReadCanProtocolItemCmdHex,

@@ -6,6 +6,7 @@ import { bleManager } from '../../../link/bleManager';
 import { PAGE } from '../../../pagesConfig';
 import { useNavigator } from '../../../platform/pages/navigation';
 import { useRuntimeVersion } from '../../../platform/runtimeInfo';
+import { toastTitles } from '../../../testing/configFixtures';
 import { setupRig, type Rig } from '../../../testing/rig';
 import { createScreen as createStatusScreen } from '../../tabBar/packdata/packdata';
 import { createScreen, DATA_CALLBACK_NAME, type ParamappScreen } from './paramapp';
@@ -31,7 +32,6 @@ describe('app info screen', () => {
   });
 
   const dialog = () => rig.ui.openInputs[0];
-  const toastTitles = () => rig.ui.toasts().map((o) => o.title);
 
   it('shows the stored rate with " s" and the runtime version, and takes the active receiver without reading', async () => {
     expect(screen.record.appSetting).toEqual({ homeFlushFrequency: '10 s', appVersion: '1.2.4' });
@@ -63,7 +63,7 @@ describe('app info screen', () => {
     expect(getSetting(key.appHomeFlushFrequency)).toBe(stored);
     expect(screen.record.appSetting.homeFlushFrequency).toBe(`${stored} s`);
     expect(rig.ui.openInputs).toEqual([]);
-    expect(toastTitles()).toEqual([]);
+    expect(toastTitles(rig)).toEqual([]);
     // The next opening is pre-filled with the new number.
     screen.showInputDialog();
     expect(dialog().value).toBe(String(stored));
@@ -82,7 +82,7 @@ describe('app info screen', () => {
   ])('%j is refused with %j; nothing is stored and the shown rate stays', (typed, message) => {
     screen.showInputDialog();
     dialog().onConfirm(typed);
-    expect(toastTitles()).toEqual([message]);
+    expect(toastTitles(rig)).toEqual([message]);
     expect(rig.ui.toasts()[0].icon).toBe('none');
     expect(getSetting(key.appHomeFlushFrequency)).toBe('10');
     expect(screen.record.appSetting.homeFlushFrequency).toBe('10 s');

@@ -1,5 +1,7 @@
 // The Connect screen's pure rules: matching a scanned code to a found device, and the module
 // rename command with its checks.
+import { ascii2hex } from '../../../common/hex';
+import { MODULE_RENAME_ANSWER } from '../../../link/framing';
 
 /** A found or connected device as the link manager keeps it; either name may be missing. */
 export interface DeviceEntry {
@@ -34,8 +36,8 @@ export function findScannedDevice(
 }
 
 export const RENAME_PREFIX = 'AT+BTNAME=';
-/** "+BTNAME OK", the module's answer to a rename. */
-export const RENAME_CONFIRMATION_HEX = '2b42544e414d45204f4b';
+/** The module's answer to a rename, as hex text. */
+export const RENAME_CONFIRMATION_HEX = ascii2hex(MODULE_RENAME_ANSWER);
 export const NAME_MAX_LENGTH = 20;
 
 /** Each character's code in lowercase hex, one after the other. */

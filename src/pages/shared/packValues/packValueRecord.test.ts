@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { alarmStatusBits } from '../../../link/bmsProtocol';
 import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
 import {
@@ -255,16 +256,7 @@ describe('temperature rows', () => {
 });
 
 describe('status text rows', () => {
-  const alarmBits = [
-    'singleHighVoltageAlarmStatus',
-    'singleLowVoltageAlarmStatus',
-    'globalHighVoltageAlarmStatus',
-    'globalLowVoltageAlarmStatus',
-    'chargeOverCurrentAlarmStatus',
-    'dischargeOverCurrentAlarmStatus',
-    'p1AlarmStatus',
-    'p2AlarmStatus',
-  ];
+  const alarmBits = alarmStatusBits.slice(0, 8);
 
   it('seven set bits give rows of five and two, in bit order; "1" as text counts as set', () => {
     const bits = Object.fromEntries(alarmBits.map((b, i) => [b, i === 3 ? 0 : i === 0 ? '1' : 1]));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toastTitles } from '../../../testing/configFixtures';
 import { setupRig, type Rig, type RigOptions } from '../../../testing/rig';
 import { bleManager } from '../../../link/bleManager';
 import { adminLogin, adminLoginout } from '../../../common/appsetting';
@@ -44,7 +45,6 @@ function recordsAsked(): number[] {
 
 const listedIds = () => screen.record.itemList.map((r) => r.id);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
-const toastTitles = () => rig.ui.toasts().map((o) => o.title);
 
 /** Lets a whole page of reads run (300 ms pump, then one 20 ms round trip per record). */
 const runPage = () => rig.advance(3000);
@@ -171,7 +171,7 @@ describe('paged reading', () => {
     enter();
     expect(rig.central.isAdapterOpen()).toBe(true);
     screen.onReachBottom();
-    expect(toastTitles()).toEqual([t('system.tip.bluetooth.disconnect'), t('system.tip.bluetooth.disconnect')]);
+    expect(toastTitles(rig)).toEqual([t('system.tip.bluetooth.disconnect'), t('system.tip.bluetooth.disconnect')]);
     expect(rig.ui.toasts().every((o) => o.icon === 'error')).toBe(true);
     await rig.advance(1000);
     expect(recordsAsked()).toEqual([]);
@@ -429,7 +429,7 @@ describe('export', () => {
         to: '/var/mobile/Containers/Data/Application/ABC/Documents/history_5000.csv',
       },
     ]);
-    expect(toastTitles()).toEqual([t('packhistory.item.savesuccess') + 'Ambrel BMS/history_5000.csv']);
+    expect(toastTitles(rig)).toEqual([t('packhistory.item.savesuccess') + 'Ambrel BMS/history_5000.csv']);
   });
 });
 

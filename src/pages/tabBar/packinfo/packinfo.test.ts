@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toastTitles } from '../../../testing/configFixtures';
 import { setupRig, type Rig, type RigOptions } from '../../../testing/rig';
 import { bleManager } from '../../../link/bleManager';
 import { t } from '../../../messages/lookup';
@@ -26,7 +27,6 @@ async function start(options: RigOptions = {}, connect = true): Promise<void> {
 
 const data = () => bleManager.data;
 const validated = () => bleManager.diagnostics().validated;
-const toastTitles = () => rig.ui.toasts().map((o) => o.title);
 const lastWriteHex = () => rig.central.writes().at(-1)?.hex.toLowerCase();
 
 /**
@@ -147,7 +147,7 @@ describe('connecting by a scanned code', () => {
     expect(data().equipment).toEqual([]);
     await rig.advance(1);
     expect(data().equipment.map((d) => d.deviceId)).toEqual([rig.packDevice.deviceId]);
-    expect(toastTitles()).not.toContain(t('system.bluetooth.tip.connectsuccess'));
+    expect(toastTitles(rig)).not.toContain(t('system.bluetooth.tip.connectsuccess'));
     // the screen's own indicator went before the link manager's connecting indicator came up
     const kinds = rig.ui.calls.map((c) => (c.kind === 'loading' || c.kind === 'closeToast' ? `${c.kind}:${c.title}` : c.kind));
     const ownClosed = kinds.indexOf('closeToast:' + t('system.bluetooth.tip.validating'));
@@ -173,7 +173,7 @@ describe('connecting by a scanned code', () => {
   it('no match: the search gives up at the 11th poll, 22 s after the scan', async () => {
     await searchFor('UNKNOWN-DEVICE');
     await rig.advance(21_999);
-    expect(toastTitles()).not.toContain(t('system.bluetooth.tip.nofinddevice'));
+    expect(toastTitles(rig)).not.toContain(t('system.bluetooth.tip.nofinddevice'));
     expect(rig.ui.loadingShown).toBe(true);
     await rig.advance(1);
     expect(rig.ui.toasts()).toEqual([{ title: t('system.bluetooth.tip.nofinddevice'), icon: 'none' }]);
@@ -209,7 +209,7 @@ describe('connecting by a scanned code', () => {
     scanner.willScan(rig.packDevice.deviceId);
     await screen.stopCode();
     await rig.advance(22_000);
-    expect(toastTitles()).toEqual([t('system.bluetooth.tip.nofinddevice')]);
+    expect(toastTitles(rig)).toEqual([t('system.bluetooth.tip.nofinddevice')]);
   });
 
   it('a new scan result replaces a running search: one timer, one give-up', async () => {
@@ -218,9 +218,9 @@ describe('connecting by a scanned code', () => {
     scanner.willScan('NOPE-2');
     await screen.stopCode();
     await rig.advance(21_000);
-    expect(toastTitles()).toEqual([]);
+    expect(toastTitles(rig)).toEqual([]);
     await rig.advance(1000);
-    expect(toastTitles()).toEqual([t('system.bluetooth.tip.nofinddevice')]);
+    expect(toastTitles(rig)).toEqual([t('system.bluetooth.tip.nofinddevice')]);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { t } from '../../../messages/lookup';
 import { routeTable } from '../../../pagesConfig';
 import { useNavigator } from '../../../platform/pages/navigation';
 import type { InputDialogOptions } from '../../../platform/ui';
+import { toastTitles } from '../../../testing/configFixtures';
 import { setupRig, type Rig, type RigOptions } from '../../../testing/rig';
 import { createScreen as createStatusScreen } from '../packdata/packdata';
 import { createScreen as createHistoryScreen } from '../packhistory/packhistory';
@@ -26,7 +27,6 @@ describe('Config tab', () => {
     screen = createScreen();
   }
 
-  const toastTitles = () => rig.ui.toasts().map((o) => o.title);
   const loginDialog = (): InputDialogOptions | undefined => rig.ui.openInputs[0];
 
   afterEach(() => {
@@ -162,7 +162,7 @@ describe('Config tab', () => {
       await dialog.onConfirm('000000');
       expect(loginDialog()).toBe(dialog);
       await dialog.onConfirm(DEV_PASSWORD);
-      expect(toastTitles()).toEqual(['Password error', 'Login Success']);
+      expect(toastTitles(rig)).toEqual(['Password error', 'Login Success']);
       expect(rig.ui.toasts()[1].icon).toBe('success');
       expect(rig.ui.openInputs).toEqual([]);
       expect(screen.record.isAdminLogin).toBe(true);
@@ -175,7 +175,7 @@ describe('Config tab', () => {
       const first = screen.handleLogin(DEV_PASSWORD);
       await dialog.onConfirm(DEV_PASSWORD);
       await first;
-      expect(toastTitles()).toEqual(['Login Success']);
+      expect(toastTitles(rig)).toEqual(['Login Success']);
       expect(isAdmin()).toBe(true);
     });
 
@@ -214,7 +214,7 @@ describe('Config tab', () => {
     await start({}, { shippedHash: true });
     screen.toLoginAdmin();
     await screen.handleLogin(DEV_PASSWORD);
-    expect(toastTitles()).toEqual(['Login Success']);
+    expect(toastTitles(rig)).toEqual(['Login Success']);
     expect(isAdmin()).toBe(true);
   });
 
@@ -225,7 +225,7 @@ describe('Config tab', () => {
     expect(isAdmin()).toBe(false);
     await screen.handleLogin('pass ');
     expect(isAdmin()).toBe(true);
-    expect(toastTitles()).toEqual(['Password error', 'Login Success']);
+    expect(toastTitles(rig)).toEqual(['Password error', 'Login Success']);
   });
 
   describe('logout', () => {
