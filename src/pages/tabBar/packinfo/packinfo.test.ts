@@ -196,7 +196,7 @@ describe('connecting by a scanned code', () => {
     expect(rig.ui.loadingShown).toBe(true);
     expect(rig.ui.calls.at(-1)).toEqual({ kind: 'loading', title: t('system.bluetooth.tip.validating'), mask: false });
     await rig.advance(14_000);
-    expect(toastTitles()).toEqual([t('system.bluetooth.tip.nofinddevice')]);
+    expect(toastTitles(rig)).toEqual([t('system.bluetooth.tip.nofinddevice')]);
     expect(rig.ui.loadingShown).toBe(false);
     // back with no search running: no indicator
     screen.onHide();
