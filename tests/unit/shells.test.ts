@@ -115,6 +115,20 @@ it('both shells report the version of package.json, which the about screens show
   expect(new Set(marketing)).toEqual(new Set([appVersion]));
 });
 
+it('the Capacitor runtime, both platforms and the command line are of one version, as declared and as locked', () => {
+  const packages = ['@capacitor/core', '@capacitor/android', '@capacitor/ios'];
+  const declared = (file: string) => (JSON.parse(read(file)) as { dependencies: Record<string, string> }).dependencies;
+  const locked = (file: string, name: string) =>
+    (JSON.parse(read(file)) as { packages: Record<string, { version: string }> }).packages[`node_modules/${name}`]?.version;
+  const versions = [
+    ...packages.flatMap((name) => [declared('package.json')[name], locked('package-lock.json', name)]),
+    declared('scripts/capacitor-cli/package.json')['@capacitor/cli'],
+    locked('scripts/capacitor-cli/package-lock.json', '@capacitor/cli'),
+  ];
+  expect(versions.every((v) => typeof v === 'string' && /^\d+\.\d+\.\d+$/.test(v)), versions.join(' ')).toBe(true);
+  expect(new Set(versions).size, versions.join(' ')).toBe(1);
+});
+
 describe('Node for the Capacitor command line', () => {
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -196,6 +210,7 @@ describe('a fresh clone', () => {
 
       const sync = run(bin('tsx'), ['scripts/cap.ts', 'sync', '--allow-dev-build']);
       expect(sync.status, out(sync)).toBe(0);
+      expect(out(sync)).not.toMatch(/version doesn't match/);
 
       const index = readFileSync(join(clone, 'dist/index.html'), 'utf8');
       for (const copied of ['android/app/src/main/assets/public/index.html', 'ios/App/App/public/index.html']) {
