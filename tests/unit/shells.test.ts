@@ -129,6 +129,22 @@ it('the Capacitor runtime, both platforms and the command line are of one versio
   expect(new Set(versions).size, versions.join(' ')).toBe(1);
 });
 
+it("the dev server does not watch the phone projects, which a sync rewrites (a reload would end administrator mode)", async () => {
+  const { resolveConfig } = await import('vite');
+  const config = await resolveConfig({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'silent' }, 'serve');
+  const matchers = [config.server.watch?.ignored ?? []].flat();
+  const ignored = (path: string) =>
+    matchers.some((m) => {
+      if (typeof m === 'function') return m(path);
+      if (m instanceof RegExp) return m.test(path);
+      throw new Error(`watch matcher not understood here: ${String(m)}`);
+    });
+  const unwatched = ['android', 'ios', 'android/app/src/main/assets/public/index.html', 'ios/App/App/public/index.html'];
+  const watched = ['index.html', 'src/main.ts', 'src/pages/tabBar/packdata/packdata.vue', 'android-notes.md', 'src/ios/x.ts'];
+  expect(unwatched.filter((path) => !ignored(join(root, path)))).toEqual([]);
+  expect(watched.filter((path) => ignored(join(root, path)))).toEqual([]);
+});
+
 describe('Node for the Capacitor command line', () => {
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
