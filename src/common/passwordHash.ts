@@ -8,7 +8,7 @@
 // itself loads that implementation only when Web Crypto cannot derive the key.
 import { pbkdf2 } from '@noble/hashes/pbkdf2';
 import { sha256 } from '@noble/hashes/sha2';
-import { abToString, isHexText, str2ab } from './hex';
+import { abToString, isHexText, str2ab } from './hex.ts';
 
 const utf8ToBytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const randomBytes = (length: number): Uint8Array => globalThis.crypto.getRandomValues(new Uint8Array(length));

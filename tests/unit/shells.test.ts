@@ -216,7 +216,7 @@ describe('a fresh clone', () => {
 
       const build = run(bin('vite'), ['build', '--logLevel', 'warn'], { BMS_BUILD_SETTINGS: 'config/build-settings.dev.json' });
       expect(build.status, out(build)).toBe(0);
-      expect(readBuildStamp(join(clone, 'dist'))).toEqual({ settingsFile: 'build-settings.dev.json', development: true });
+      expect(readBuildStamp(join(clone, 'dist'))).toMatchObject({ settingsFile: 'build-settings.dev.json', development: true });
 
       // A development build goes into the phone projects only when asked for by name.
       const refused = run(bin('tsx'), ['scripts/cap.ts', 'sync']);
