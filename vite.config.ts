@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildSettingsPlugin } from './config/buildSettings.ts';
 import { TABLE_WORKER_COUNT, tableWorkerName } from './src/link/protocolTableShare.ts';
 import { appConfig } from './src/pagesConfig.ts';
@@ -162,6 +164,16 @@ function vantIconFontFile(): Plugin {
   };
 }
 
+const projectRoot = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * Files the dev server does not watch: the phone projects (android/, ios/), into which a sync
+ * copies a build; watching them would reload every open page (and end administrator mode).
+ */
+export function unwatchedByDevServer(file: string): boolean {
+  return /^(android|ios)([\\/]|$)/.test(relative(projectRoot, resolve(projectRoot, file)));
+}
+
 // Values the build supplies (default administrator password hash, protocol-table key) come
 // from config/buildSettings.ts: `vite build` refuses unless BMS_BUILD_SETTINGS names the file.
 export default defineConfig({
@@ -171,7 +183,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(appVersion),
     __VUE_OPTIONS_API__: 'false',
   },
-  server: { host: '127.0.0.1', port: 5173 },
+  server: { host: '127.0.0.1', port: 5173, watch: { ignored: [unwatchedByDevServer] } },
   preview: { host: '127.0.0.1', port: 4173 },
   build: { outDir: 'dist', target: 'es2022' },
   test: {

@@ -14,8 +14,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { MIN_ITERATIONS } from '../src/common/passwordHash.ts';
-import { buildStampFor, STAMP_FILE } from './buildStamp.ts';
+import { MIN_ITERATIONS, parsePasswordHash, verifyPassword } from '../src/common/passwordHash.ts';
+import { writeBuildStamp, type StampFacts } from './buildStamp.ts';
 
 export interface BuildSettingsFile {
   /** Salted hash of the default administrator password, as written by scripts/hash-password.ts. */
@@ -72,10 +72,10 @@ function readSettingsFile(file: string, strict: boolean): BuildSettingsFile {
         `build settings file ${file} must hold the texts "adminPasswordHash" and "protocolTableKeyFile"`,
       );
     }
-    const iterations = hashIterations(settings.adminPasswordHash);
+    const iterations = parsePasswordHash(settings.adminPasswordHash)?.iterations ?? null;
     if (iterations === null) {
       throw new BuildSettingsError(
-        `"adminPasswordHash" in ${file} is not a hash line of scripts/hash-password.ts (pbkdf2-sha256$<iterations>$<salt>$<hash>)`,
+        `"adminPasswordHash" in ${file} is not a hash line of scripts/hash-password.ts (pbkdf2-sha256$<iterations>$<16-byte salt>$<32-byte hash>, in hex)`,
       );
     }
     if (iterations < MIN_BUILD_PASSWORD_ITERATIONS) {
@@ -103,12 +103,6 @@ function isSafeCheck(value: unknown): value is BuildSettingsFile['updateSafeChec
     typeof v.specialAnswer === 'string' &&
     HEX32.test(v.specialAnswer)
   );
-}
-
-/** The iteration count of a well-formed hash line, or null. */
-function hashIterations(line: string): number | null {
-  const match = /^pbkdf2-sha256\$([1-9][0-9]*)\$(?:[0-9a-f]{2})+\$(?:[0-9a-f]{2})+$/i.exec(line);
-  return match ? Number(match[1]) : null;
 }
 
 /** The settings file a load reads: the one BMS_BUILD_SETTINGS names, else the development file. */
@@ -156,14 +150,20 @@ export function loadBuildSettings(options: LoadOptions = {}): LoadedBuildSetting
   return { adminPasswordHash: String(raw.adminPasswordHash ?? ''), protocolTableKeyPem, updateSafeCheck: raw.updateSafeCheck };
 }
 
+/** The development settings' administrator password (README gives it): a release's hash must not take it. */
+export const DEV_ADMIN_PASSWORD = '402735';
+
 /**
  * True for the development settings: the development file, or another file that carries its
- * password hash or its safe-check constants (a copy under another name is no release either).
+ * safe-check constants or a password hash that the development password verifies, whatever its
+ * salt, iterations or letter case (a copy under another name is no release either). Costs at
+ * most one derivation of the hash.
  */
-export function isDevelopmentSettings(file: string, settings: LoadedBuildSettings): boolean {
+export async function isDevelopmentSettings(file: string, settings: LoadedBuildSettings): Promise<boolean> {
   if (resolve(file) === DEV_SETTINGS_FILE) return true;
   const dev = readSettingsFile(DEV_SETTINGS_FILE, false);
-  return settings.adminPasswordHash === dev.adminPasswordHash || sameSafeCheck(settings.updateSafeCheck, dev.updateSafeCheck);
+  if (settings.adminPasswordHash === dev.adminPasswordHash || sameSafeCheck(settings.updateSafeCheck, dev.updateSafeCheck)) return true;
+  return verifyPassword(DEV_ADMIN_PASSWORD, settings.adminPasswordHash);
 }
 
 function sameSafeCheck(a: BuildSettingsFile['updateSafeCheck'], b: BuildSettingsFile['updateSafeCheck']): boolean {
@@ -176,22 +176,29 @@ function sameSafeCheck(a: BuildSettingsFile['updateSafeCheck'], b: BuildSettings
  * Supplies `__BUILD_SETTINGS__` to the app: from the named file for `vite build` (which stops
  * with the loader's message when the settings are missing), from the development file for the
  * dev server and the tests unless another is named. A build also writes its stamp
- * (config/buildStamp.ts) into the output.
+ * (config/buildStamp.ts) into the output, with the mode and NODE_ENV it was built under.
  */
 export function buildSettingsPlugin(): Plugin {
-  let stamp = '';
+  let facts: Omit<StampFacts, 'mode' | 'nodeEnv'> | null = null;
+  let built = { mode: '', nodeEnv: '' };
   return {
     name: 'bms-build-settings',
-    config(_config, { command }) {
+    async config(_config, { command }) {
       const settings = loadBuildSettings({ forBuild: command === 'build' });
       if (command === 'build') {
-        const file = settingsFilePath();
-        stamp = JSON.stringify(buildStampFor(file, isDevelopmentSettings(file, settings))) + '\n';
+        const settingsFile = settingsFilePath();
+        facts = { settingsFile, developmentSettings: await isDevelopmentSettings(settingsFile, settings) };
       }
       return { define: { __BUILD_SETTINGS__: JSON.stringify(settings) } };
     },
-    generateBundle() {
-      if (stamp) this.emitFile({ type: 'asset', fileName: STAMP_FILE, source: stamp });
+    configResolved(config) {
+      // Vite has set NODE_ENV by now (production for a build unless set otherwise); the bundle's
+      // import.meta.env.DEV follows it.
+      built = { mode: config.mode, nodeEnv: process.env.NODE_ENV ?? '' };
+    },
+    writeBundle(options, bundle) {
+      // Once the files are written: the stamp holds the digests of what is on disk.
+      if (facts && options.dir) writeBuildStamp({ ...facts, ...built }, options.dir, Object.keys(bundle));
     },
   };
 }

@@ -2,8 +2,9 @@
 // Node 22 (see scripts/capacitor-cli/install.mjs), installing it first when it is missing.
 //
 // A command that copies the web build into the phone projects (sync, copy, run) first checks the
-// build's stamp (config/buildStamp.ts): a build without one, or one made with the development
-// settings, is refused unless --allow-dev-build is given.
+// build's stamp (config/buildStamp.ts): a build without one, a development build (the development
+// settings, or a bundle not built for production), or a folder whose page or scripts are not the
+// ones stamped, is refused unless --allow-dev-build is given.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';

@@ -1,5 +1,5 @@
 // Conversions between bytes, hex text, characters and two's complement numbers.
-import { wholePart } from './numberText';
+import { wholePart } from './numberText.ts';
 
 const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
 

@@ -8,11 +8,9 @@
 // itself loads that implementation only when Web Crypto cannot derive the key.
 import { pbkdf2 } from '@noble/hashes/pbkdf2';
 import { sha256 } from '@noble/hashes/sha2';
+import { abToString, isHexText, str2ab } from './hex.ts';
 
 const utf8ToBytes = (text: string): Uint8Array => new TextEncoder().encode(text);
-const bytesToHex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-/** Bytes of an even-length hex text (checked by the caller). */
-const hexToBytes = (hex: string): Uint8Array => Uint8Array.from(hex.match(/../g) ?? [], (pair) => parseInt(pair, 16));
 const randomBytes = (length: number): Uint8Array => globalThis.crypto.getRandomValues(new Uint8Array(length));
 
 export const PASSWORD_HASH_SCHEME = 'pbkdf2-sha256';
@@ -24,6 +22,7 @@ export const DEFAULT_ITERATIONS = 600_000;
 /** Fewest iterations a hash line may have to check a password against: fewer make a search cheap. */
 export const MIN_ITERATIONS = 600_000;
 const MAX_ITERATIONS = 10_000_000;
+/** A hash line's salt and hash, exactly: a shorter hash would let a search match it by chance. */
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
 
@@ -37,6 +36,13 @@ function checkIterations(iterations: number): void {
   if (!Number.isInteger(iterations) || iterations < 1 || iterations > MAX_ITERATIONS) {
     throw new Error('iterations out of range');
   }
+}
+
+/** The given salt, which must be of a hash line's length, or a fresh random one. */
+function saltOf(salt: Uint8Array | undefined): Uint8Array {
+  if (salt === undefined) return randomBytes(SALT_BYTES);
+  if (salt.length !== SALT_BYTES) throw new Error(`a salt of ${SALT_BYTES} bytes is needed`);
+  return salt;
 }
 
 function deriveInScript(password: string, salt: Uint8Array, iterations: number, length: number): Uint8Array {
@@ -72,12 +78,12 @@ export async function derivePasswordKey(
 }
 
 function hashLine(iterations: number, salt: Uint8Array, hash: Uint8Array): string {
-  return [PASSWORD_HASH_SCHEME, String(iterations), bytesToHex(salt), bytesToHex(hash)].join('$');
+  return [PASSWORD_HASH_SCHEME, String(iterations), abToString(salt), abToString(hash)].join('$');
 }
 
 /**
- * Hashes a password with a fresh random salt (or the given one) into a hash line, in script and
- * synchronously: for tests and fixtures with few iterations. Hash lines to ship come from
+ * Hashes a password with a fresh random salt (or the given one, of 16 bytes) into a hash line,
+ * in script and synchronously: for tests and fixtures with few iterations. Hash lines to ship come from
  * `createPasswordHash` (scripts/hash-password.ts).
  */
 export function hashPassword(
@@ -86,7 +92,7 @@ export function hashPassword(
 ): string {
   const iterations = options.iterations ?? DEFAULT_ITERATIONS;
   checkIterations(iterations);
-  const salt = options.salt ?? randomBytes(SALT_BYTES);
+  const salt = saltOf(options.salt);
   return hashLine(iterations, salt, deriveInScript(password, salt, iterations, HASH_BYTES));
 }
 
@@ -97,13 +103,17 @@ export async function createPasswordHash(
 ): Promise<string> {
   const iterations = options.iterations ?? DEFAULT_ITERATIONS;
   checkIterations(iterations);
-  const salt = options.salt ?? randomBytes(SALT_BYTES);
+  const salt = saltOf(options.salt);
   return hashLine(iterations, salt, await derivePasswordKey(password, salt, iterations, HASH_BYTES));
 }
 
-const HEX = /^(?:[0-9a-f]{2})+$/i;
+/** Hex text of exactly `bytes` bytes, either case. */
+const hexOfBytes = (text: string, bytes: number): boolean => text.length === 2 * bytes && isHexText(text);
 
-/** Splits a hash line into its parts; null for anything that is not a well-formed line. */
+/**
+ * Splits a hash line into its parts; null for anything that is not a well-formed line: the
+ * scheme, iterations in range, a 16-byte salt and a 32-byte hash.
+ */
 export function parsePasswordHash(line: unknown): ParsedPasswordHash | null {
   if (typeof line !== 'string') return null;
   const parts = line.split('$');
@@ -112,8 +122,8 @@ export function parsePasswordHash(line: unknown): ParsedPasswordHash | null {
   if (!/^[1-9][0-9]*$/.test(iterText)) return null;
   const iterations = Number(iterText);
   if (iterations > MAX_ITERATIONS) return null;
-  if (!HEX.test(saltHex) || !HEX.test(hashHex)) return null;
-  return { iterations, salt: hexToBytes(saltHex.toLowerCase()), hash: hexToBytes(hashHex.toLowerCase()) };
+  if (!hexOfBytes(saltHex, SALT_BYTES) || !hexOfBytes(hashHex, HASH_BYTES)) return null;
+  return { iterations, salt: new Uint8Array(str2ab(saltHex)), hash: new Uint8Array(str2ab(hashHex)) };
 }
 
 /**

@@ -115,6 +115,36 @@ it('both shells report the version of package.json, which the about screens show
   expect(new Set(marketing)).toEqual(new Set([appVersion]));
 });
 
+it('the Capacitor runtime, both platforms and the command line are of one version, as declared and as locked', () => {
+  const packages = ['@capacitor/core', '@capacitor/android', '@capacitor/ios'];
+  const declared = (file: string) => (JSON.parse(read(file)) as { dependencies: Record<string, string> }).dependencies;
+  const locked = (file: string, name: string) =>
+    (JSON.parse(read(file)) as { packages: Record<string, { version: string }> }).packages[`node_modules/${name}`]?.version;
+  const versions = [
+    ...packages.flatMap((name) => [declared('package.json')[name], locked('package-lock.json', name)]),
+    declared('scripts/capacitor-cli/package.json')['@capacitor/cli'],
+    locked('scripts/capacitor-cli/package-lock.json', '@capacitor/cli'),
+  ];
+  expect(versions.every((v) => typeof v === 'string' && /^\d+\.\d+\.\d+$/.test(v)), versions.join(' ')).toBe(true);
+  expect(new Set(versions).size, versions.join(' ')).toBe(1);
+});
+
+it("the dev server does not watch the phone projects, which a sync rewrites (a reload would end administrator mode)", async () => {
+  const { resolveConfig } = await import('vite');
+  const config = await resolveConfig({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'silent' }, 'serve');
+  const matchers = [config.server.watch?.ignored ?? []].flat();
+  const ignored = (path: string) =>
+    matchers.some((m) => {
+      if (typeof m === 'function') return m(path);
+      if (m instanceof RegExp) return m.test(path);
+      throw new Error(`watch matcher not understood here: ${String(m)}`);
+    });
+  const unwatched = ['android', 'ios', 'android/app/src/main/assets/public/index.html', 'ios/App/App/public/index.html'];
+  const watched = ['index.html', 'src/main.ts', 'src/pages/tabBar/packdata/packdata.vue', 'android-notes.md', 'src/ios/x.ts'];
+  expect(unwatched.filter((path) => !ignored(join(root, path)))).toEqual([]);
+  expect(watched.filter((path) => ignored(join(root, path)))).toEqual([]);
+});
+
 describe('Node for the Capacitor command line', () => {
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -186,7 +216,7 @@ describe('a fresh clone', () => {
 
       const build = run(bin('vite'), ['build', '--logLevel', 'warn'], { BMS_BUILD_SETTINGS: 'config/build-settings.dev.json' });
       expect(build.status, out(build)).toBe(0);
-      expect(readBuildStamp(join(clone, 'dist'))).toEqual({ settingsFile: 'build-settings.dev.json', development: true });
+      expect(readBuildStamp(join(clone, 'dist'))).toMatchObject({ settingsFile: 'build-settings.dev.json', development: true });
 
       // A development build goes into the phone projects only when asked for by name.
       const refused = run(bin('tsx'), ['scripts/cap.ts', 'sync']);
@@ -196,6 +226,7 @@ describe('a fresh clone', () => {
 
       const sync = run(bin('tsx'), ['scripts/cap.ts', 'sync', '--allow-dev-build']);
       expect(sync.status, out(sync)).toBe(0);
+      expect(out(sync)).not.toMatch(/version doesn't match/);
 
       const index = readFileSync(join(clone, 'dist/index.html'), 'utf8');
       for (const copied of ['android/app/src/main/assets/public/index.html', 'ios/App/App/public/index.html']) {
