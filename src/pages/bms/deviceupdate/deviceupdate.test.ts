@@ -2,6 +2,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { adminLogin, adminLoginout } from '../../../common/appsetting';
+import {
+  cmdCode,
+  parseUpdateResponse,
+  safeCheckSubCodeOf,
+  safeCheckValueOf,
+  startsUpdateFrameHex,
+  updateFrameCommand,
+  updateFrameCommandHex,
+  updateFrameHex,
+} from '../../../common/bmsupdate';
 import { storedPasswordHash } from '../../../testing/passwordHashFixtures';
 import { imageOf, packageText, SIM_DESCRIPTION } from '../../../testing/testPackages';
 import { bleManager } from '../../../link/bleManager';
@@ -125,9 +135,14 @@ describe('the whole upgrade', () => {
     expect(d().safeKey2).toBe('12AB34CD');
     const text = logged.join('\n').toUpperCase();
     expect(text).not.toContain('12AB34CD');
-    const answerFrame = rig.central.writes().map((w) => w.hex).find((h) => h.startsWith('face0900050')  && h.substr(10, 2) === '03');
-    expect(answerFrame).toBeDefined();
-    expect(text).not.toContain(answerFrame!.substr(12, 8).toUpperCase());
+    const answer = rig.central
+      .writes()
+      .map((w) => w.hex)
+      .filter((h) => startsUpdateFrameHex(h) && updateFrameCommandHex(h) === cmdCode.safeCheck)
+      .map(parseUpdateResponse)
+      .find((p) => safeCheckSubCodeOf(p) === cmdCode.safeCheck_sendkey);
+    expect(answer).toBeDefined();
+    expect(text).not.toContain(safeCheckValueOf(answer!)!.toUpperCase());
   });
 });
 
@@ -142,8 +157,7 @@ describe('the safe check keeps its challenge and answer out of the log and off t
     }
   }
 
-  /** A reply frame to command 05 carrying the payload (sum and tail are not read). */
-  const safeReply = (payload: string) => 'face' + (payload.length / 2 + 4).toString(16).padStart(2, '0') + '0005' + payload + '0000dead';
+  const safeReply = (payload: string) => updateFrameHex('00', cmdCode.safeCheck, payload);
 
   it.each([
     ['a challenge one byte too long', '02' + CHALLENGE + '99', 'Security authentication failed:02,please try again.'],
@@ -295,9 +309,7 @@ describe('a reply the module repeats', () => {
 });
 
 describe('MCU replies', () => {
-  /** A reply frame carrying the payload (sum and tail are not read). */
-  const reply = (command: string, payload: string) =>
-    'face' + (payload.length / 2 + 4).toString(16).padStart(2, '0') + '00' + command + payload + '0000dead';
+  const reply = (command: string, payload: string) => updateFrameHex('00', command, payload);
 
   it.each([
     ['03', '03', 'Start Upgrade'],
@@ -485,7 +497,7 @@ describe('stop, back press, lost link and leaving', () => {
     const write = rig.central.write.bind(rig.central);
     let refused = 0;
     vi.spyOn(rig.central, 'write').mockImplementation((id, service, ch, value) => {
-      if (from() && value[4] === parseInt(command, 16)) {
+      if (from() && updateFrameCommand(value) === parseInt(command, 16)) {
         refused++;
         // Refused on a later turn, as a platform answers.
         return new Promise<void>((_resolve, reject) => setTimeout(() => reject(new BleError(BleErrorCode.systemError)), 0));

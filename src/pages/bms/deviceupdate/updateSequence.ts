@@ -10,8 +10,8 @@
 // The link hands on an update frame only when it carries the command in flight (a repeated reply
 // to the command before is dropped there); the handler is chosen by the command in flight.
 import { getNowTimeNoFormat } from '../../../common/utils';
-import { cmdCode } from '../../../common/bmsupdate/cmdCode';
 import {
+  cmdCode,
   getCleanFlashHex,
   getDataCheckHex,
   getQueryAppVersion,
@@ -23,11 +23,18 @@ import {
   getWriteOperateHex,
   getWritePackageDataHex,
   getWritePackageQuitHex,
-} from '../../../common/bmsupdate/frames';
-import { packetData } from '../../../common/bmsupdate/package';
-import { parseUpdateResponse } from '../../../common/bmsupdate/updateFrame';
-import { getSafeKey, safeCheckAnswer } from '../../../common/bmsupdate/safeCheck';
-import { ascii2hex, hex2ascii } from '../../../common/hex';
+  getSafeKey,
+  mcuStateOf,
+  packetData,
+  packetStatusOf,
+  packModelOf,
+  parseUpdateResponse,
+  safeCheckAnswer,
+  safeCheckResultOf,
+  safeCheckSubCodeOf,
+  safeCheckValueOf,
+} from '../../../common/bmsupdate';
+import { ascii2hex } from '../../../common/hex';
 import { bleManager, operateType, type DataMap, type NoReplyReason } from '../../../link/bleManager';
 import { thrownText } from '../../../link/linkErrors';
 import { t } from '../../../messages/lookup';
@@ -44,6 +51,9 @@ const IDLE_POLL_MS = 100;
 
 const SUCCESS = cmdCode.response_success;
 const DATA_SEND_FAILED = { key: 'bms.deviceupdate.tip.dataSendFailed' };
+/** The command codes a data callback gets for update frames: the command byte's value. */
+const REQUEST_UPDATE_CODE = parseInt(cmdCode.requestUpdate, 16);
+const VERSION_QUERY_CODE = parseInt(cmdCode.appVersionQuery, 16);
 /** Update frames go out under their command byte as name: two hex digits. */
 const UPDATE_NAME = /^[0-9A-Fa-f]{2}$/;
 
@@ -186,7 +196,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
   // ---- reply handlers ----------------------------------------------------------------------
 
   function handleMcuQuery(payload: string): void {
-    const state = payload.length === 4 ? payload.substr(2, 2) : payload;
+    const state = mcuStateOf(payload);
     if (state === cmdCode.mcuStatus_modbus) {
       requestUpdate();
     } else if (state === cmdCode.mcuStatus_bootloader) {
@@ -223,7 +233,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
           fail({ key: 'bms.deviceupdate.updateprocess.queryversionfail' });
           return;
         }
-        const packModel = hex2ascii(payload.substr(2));
+        const packModel = packModelOf(payload);
         if (packModel === String(info.model)) {
           sendPackageSubNum(d.pacakgeDataNum);
         } else {
@@ -265,19 +275,20 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
   }
 
   function handleSafeKey(payload: string): void {
-    const sub = payload.substr(0, 2);
+    const sub = safeCheckSubCodeOf(payload);
+    const challenge = safeCheckValueOf(payload);
     // A safe-check reply may carry the challenge (or an answer echoed back): the screen shows only
     // its sub-code, and a result's status byte; the log gets no byte of it.
     const refused = () =>
       fail(
         { key: 'bms.deviceupdate.updateprocess.safecheckfail' },
-        { shown: sub === cmdCode.safeCheck_sendresult ? payload.substr(0, 4) : sub, logged: `(reply of ${payload.length >> 1} bytes)` },
+        { shown: sub === cmdCode.safeCheck_sendresult ? sub + safeCheckResultOf(payload) : sub, logged: `(reply of ${payload.length >> 1} bytes)` },
         { key: 'bms.deviceupdate.updateprocess.safecheckfail2' },
       );
-    if (sub === cmdCode.safeCheck_responekey && payload.length === 10) {
-      d.safeKey2 = payload.substr(2, 8);
+    if (sub === cmdCode.safeCheck_responekey && challenge !== null) {
+      d.safeKey2 = challenge;
       checkSafeKey();
-    } else if (sub === cmdCode.safeCheck_sendresult && payload.substr(2, 2) === SUCCESS) {
+    } else if (sub === cmdCode.safeCheck_sendresult && safeCheckResultOf(payload) === SUCCESS) {
       handleSuccess({ key: 'bms.deviceupdate.updateprocess.safechecksuccess' });
       wrtieOperate();
     } else {
@@ -304,7 +315,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
   }
 
   function handleWriteData(payload: string): void {
-    const status = payload.substr(6, 2);
+    const status = packetStatusOf(payload);
     // Only 5A, F1 and F2 go on; anything else (00 included) ends the run with the status.
     if (status === SUCCESS || status === cmdCode.writePackageData_validateFailed || status === cmdCode.writePackageData_writeFailed) {
       writePackageData(status);
@@ -368,8 +379,8 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
       // A frame the platform would not write is not sent again at once (it would be refused again
       // and again): the run ends, whatever the step.
       if (noReply === 'writeRefused' && type === operateType.update) fail(DATA_SEND_FAILED);
-      else if (cmdCode_ === 3 && type === operateType.update) queryMcuModel(d.queryType);
-      else if (cmdCode_ === 2 && d.queryType === cmdCode.queryType_after) queryAppVersion(cmdCode.queryType_after);
+      else if (cmdCode_ === REQUEST_UPDATE_CODE && type === operateType.update) queryMcuModel(d.queryType);
+      else if (cmdCode_ === VERSION_QUERY_CODE && d.queryType === cmdCode.queryType_after) queryAppVersion(cmdCode.queryType_after);
       else if (type === operateType.update) fail(DATA_SEND_FAILED);
       return;
     }
