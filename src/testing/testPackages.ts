@@ -1,6 +1,6 @@
 // Package files for tests: an optional header (magic + JSON description) and an image.
 import { ascii2hex } from '../common/hex';
-import { PACKAGE_MAGIC } from '../common/bmsupdate/package';
+import { PACKAGE_MAGIC } from '../common/bmsupdate';
 
 /** The 248 description bytes: the JSON text, then 00 bytes. */
 export function descriptionHex(json: string): string {

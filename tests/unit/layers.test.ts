@@ -3,7 +3,7 @@
 // into a knot that only the app's entry may tie. Below the link, common/ (settings, helpers, the
 // firmware update's frames) needs none of the link, the screens or the simulation; the pushed
 // screens share what they share through pages/shared/, not through a tab's folder; and the
-// codec is reached through its index only.
+// codec and the update frames are reached through their indexes only.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,13 +45,15 @@ describe('layering', () => {
     expect(offenders).toEqual([]);
   });
 
-  it("outside the codec nothing imports the codec's inner files, only its index (tests neither)", () => {
-    const codec = 'link/bmsProtocol';
+  it.each([
+    ['the codec', 'link/bmsProtocol'],
+    ['the update frames', 'common/bmsupdate'],
+  ])("outside %s nothing imports its inner files, only its index (tests neither)", (_what, module) => {
     const offenders = sources(src, { tests: true })
-      .filter((file) => !within(relative(src, file).split(/[\\/]/).join('/'), codec))
+      .filter((file) => !within(relative(src, file).split(/[\\/]/).join('/'), module))
       .flatMap((file) =>
         importedPaths(file)
-          .filter((path) => within(path, codec) && path !== codec && path !== `${codec}/index`)
+          .filter((path) => within(path, module) && path !== module && path !== `${module}/index`)
           .map((path) => `${relative(src, file)} → ${path}`),
       );
     expect(offenders).toEqual([]);

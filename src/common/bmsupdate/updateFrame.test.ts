@@ -1,10 +1,17 @@
 // The frame layout read back: what is built as hex is what the framing measures as bytes and
 // what the reply reader and the command readers take out of it.
 import { describe, expect, it } from 'vitest';
+import { ascii2hex } from '../hex';
 import {
   MAX_PAYLOAD_BYTES,
+  mcuStateOf,
   measureUpdateFrame,
+  packetStatusOf,
+  packModelOf,
   parseUpdateResponse,
+  safeCheckResultOf,
+  safeCheckSubCodeOf,
+  safeCheckValueOf,
   startsUpdateFrameHex,
   updateFrameCommand,
   updateFrameCommandHex,
@@ -28,5 +35,29 @@ describe('update frame layout', () => {
     expect(updateFrameCommandHex(frame)).toBe(command);
     expect(updateFrameCommand(bytes)).toBe(parseInt(command, 16));
     expect(parseUpdateResponse(frame)).toBe(payload);
+  });
+});
+
+describe('reply payload fields, read from a whole reply frame', () => {
+  const readers = { mcuStateOf, packModelOf, safeCheckSubCodeOf, safeCheckValueOf, safeCheckResultOf, packetStatusOf };
+  it.each<[keyof typeof readers, string, string | null]>([
+    ['mcuStateOf', '03', '03'],
+    ['mcuStateOf', '0103', '03'],
+    ['mcuStateOf', '0101', '01'],
+    ['mcuStateOf', '010300', '010300'],
+    ['mcuStateOf', '', ''],
+    ['packModelOf', '03' + ascii2hex('SIM-PACK-16S'), 'SIM-PACK-16S'],
+    ['packModelOf', '03', ''],
+    ['safeCheckSubCodeOf', '0212ab34cd', '02'],
+    ['safeCheckValueOf', '0212ab34cd', '12ab34cd'],
+    ['safeCheckValueOf', '0212ab34cd99', null],
+    ['safeCheckValueOf', '0212ab34', null],
+    ['safeCheckResultOf', '045a', '5a'],
+    ['safeCheckResultOf', '04', ''],
+    ['packetStatusOf', '000280f1', 'f1'],
+    ['packetStatusOf', '0002', ''],
+  ])('%s of %j is %j', (reader, payload, field) => {
+    const frame = updateFrameHex('00', '05', payload);
+    expect(readers[reader](parseUpdateResponse(frame))).toBe(field);
   });
 });

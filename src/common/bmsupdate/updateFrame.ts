@@ -1,6 +1,7 @@
 // The layout of a bootloader frame, both ways: FA CE, length (payload bytes + 4), device address,
 // command, payload, the 16-bit byte sum of address, command and payload (high byte first), DE AD.
 // The builders give frames as hex text; the link's framing measures them as bytes.
+import { hex2ascii } from '../hex';
 
 /** Head and tail of a bootloader frame ("face" … "dead"). */
 export const UPDATE_FRAME_HEAD = [0xfa, 0xce] as const;
@@ -100,4 +101,56 @@ export function parseUpdateResponse(reply: string): string {
   const length = parseInt(text.substr(UPDATE_LENGTH_AT * 2, 2), 16);
   if (!Number.isFinite(length) || length <= LENGTH_BEYOND_PAYLOAD) return '';
   return text.substr(UPDATE_PAYLOAD_AT * 2, (length - LENGTH_BEYOND_PAYLOAD) * 2);
+}
+
+// ---- reply payloads, read by name (hex text, two digits per byte) ------------------------------
+
+/** An MCU reply's state byte when the payload has two bytes (the first echoes the query type). */
+const MCU_STATE_AT = 1;
+const MCU_REPLY_BYTES = 2;
+/** A version reply's first byte is its query type; a model check's model follows it. */
+const MODEL_AT = 1;
+/** A safe-check payload: the sub-code, then a four-byte value (key, challenge, answer) or the result's status byte. */
+const SUB_CODE_AT = 0;
+const VALUE_AT = 1;
+const VALUE_BYTES = 4;
+const RESULT_STATUS_AT = 1;
+/** A packet reply's status follows three bytes of the bootloader's own. */
+const PACKET_STATUS_AT = 3;
+
+/** The byte at a payload offset, as its two hex digits ("" beyond the payload). */
+const payloadByte = (payload: string, at: number): string => payload.substr(at * 2, 2);
+
+/** The MCU state of an MCU query's reply: its second byte when it has two, else the whole payload. */
+export function mcuStateOf(payload: string): string {
+  return payload.length === MCU_REPLY_BYTES * 2 ? payloadByte(payload, MCU_STATE_AT) : payload;
+}
+
+/** The pack's model in a model check's reply: the text after the query type. */
+export function packModelOf(payload: string): string {
+  return hex2ascii(payload.substr(MODEL_AT * 2));
+}
+
+/** The sub-code of a safe-check payload: its first byte. */
+export function safeCheckSubCodeOf(payload: string): string {
+  return payloadByte(payload, SUB_CODE_AT);
+}
+
+/**
+ * The four-byte value after a safe-check payload's sub-code (the app's key, the bootloader's
+ * challenge, the app's answer), as eight hex digits; null unless the payload is exactly those.
+ */
+export function safeCheckValueOf(payload: string): string | null {
+  if (payload.length !== (VALUE_AT + VALUE_BYTES) * 2) return null;
+  return payload.substr(VALUE_AT * 2, VALUE_BYTES * 2);
+}
+
+/** The status byte of a safe-check result, after its sub-code. */
+export function safeCheckResultOf(payload: string): string {
+  return payloadByte(payload, RESULT_STATUS_AT);
+}
+
+/** The status byte of a packet reply. */
+export function packetStatusOf(payload: string): string {
+  return payloadByte(payload, PACKET_STATUS_AT);
 }

@@ -1,7 +1,7 @@
 // The senders: each turns a screen's request into a command entry at the tail of the queue and
 // starts a pump 300 ms later. The reads and the item writes refuse while no pack is connected;
 // every refusal is thrown as one of the link's failure texts.
-import { updateFrameCommandHex } from '../../common/bmsupdate/updateFrame';
+import { updateFrameCommandHex } from '../../common/bmsupdate';
 import {
   CAN_PROTOCOL_CODE,
   frameRegister,

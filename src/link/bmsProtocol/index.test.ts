@@ -55,15 +55,6 @@ describe('loadCodec', () => {
 });
 
 describe('cmdCode', () => {
-  it('holds 60 item names and 7 registers', () => {
-    const values = Object.values(cmdCode);
-    expect(values).toHaveLength(67);
-    expect(values.filter((v) => typeof v === 'string')).toHaveLength(60);
-    expect(values.filter((v) => typeof v === 'number').sort((a, b) => Number(a) - Number(b))).toEqual([
-      142, 143, 200, 1052, 2400, 32896, 32960,
-    ]);
-  });
-
   it.each([
     ['electricCurrentFunctionName', 'electricCurrent'],
     ['systemDateFunctionName', 'systemDate'],

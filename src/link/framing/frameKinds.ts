@@ -1,7 +1,7 @@
 // The kinds of reply that come over the notify characteristic, each with its own framer: how
 // long the frame at the start of the bytes received so far is, whether its end is still to
 // come, or whether the bytes can't be that kind of frame at all.
-import { measureUpdateFrame, startsUpdateFrame, startsUpdateFrameHex, UPDATE_FRAME_HEAD } from '../../common/bmsupdate/updateFrame';
+import { measureUpdateFrame, startsUpdateFrame, startsUpdateFrameHex, UPDATE_FRAME_HEAD } from '../../common/bmsupdate';
 import { measurePackReply, type FrameMeasure } from '../bmsProtocol';
 
 export type { FrameMeasure } from '../bmsProtocol';

@@ -1,7 +1,7 @@
 // Reply framing: whole frames out of notification pieces, incomplete told apart from invalid,
 // partial frames dropped after a gap, and which frames answer which request.
 import { describe, expect, it } from 'vitest';
-import { measureUpdateFrame, updateFrameHex } from '../../common/bmsupdate/updateFrame';
+import { measureUpdateFrame, updateFrameHex } from '../../common/bmsupdate';
 import { measurePackReply } from '../bmsProtocol';
 import { withCrc } from '../../sim/modbus';
 import { createReplyAssembler, PIECE_GAP_MS, type DroppedBytes } from './assembler';

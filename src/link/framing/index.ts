@@ -10,5 +10,5 @@ export {
   type FrameKind,
   type FrameMeasure,
 } from './frameKinds';
-export { measureUpdateFrame, UPDATE_FRAME_HEAD, UPDATE_FRAME_TAIL } from '../../common/bmsupdate/updateFrame';
+export { measureUpdateFrame, UPDATE_FRAME_HEAD, UPDATE_FRAME_TAIL } from '../../common/bmsupdate';
 export { expectationOf, mismatch, packExpectation, type ReplyExpectation } from './match';

@@ -8,14 +8,14 @@
 // packet's number (a repeated reply to the packet before confirms no other), and a safe-check
 // reply only when its sub-code is one the request's sub-code can get (a repeated challenge is no
 // answer to the answer); the module's text answer is any whole text.
-import { cmdCode } from '../../common/bmsupdate/cmdCode';
 import {
+  cmdCode,
   UPDATE_COMMAND_AT,
   UPDATE_PAYLOAD_AT,
   updateFrameCommand,
   updateFramePayloadLength,
   updateFrameSumIsRight,
-} from '../../common/bmsupdate/updateFrame';
+} from '../../common/bmsupdate';
 import { replyFunction } from '../bmsProtocol';
 import type { AssembledFrame } from './assembler';
 import type { FrameKind } from './frameKinds';

@@ -37,7 +37,7 @@ export function defaultScreenSources(): ScreenSources {
       '!/src/pages/shared/**',
       '!/src/pages/**/components/**',
       '!/src/pages/tabBar/packhistory/{historyCsv,historyItem}.ts',
-      '!/src/pages/bms/deviceupdate/{updateFiles,updateRecord,updateSequence}.ts',
+      '!/src/pages/bms/deviceupdate/{stepBound,updateFiles,updateRecord,updateSequence}.ts',
     ]),
     views: import.meta.glob<{ default: Component }>(['/src/pages/**/*.vue', '!/src/pages/shared/**', '!/src/pages/**/components/**']),
   };

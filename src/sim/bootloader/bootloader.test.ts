@@ -184,4 +184,26 @@ describe('simulated bootloader', () => {
     expect(payloadOf(ask(BOOT_CMD.version, [1]))).toEqual([]);
     expect(payloadOf(ask(BOOT_CMD.version, [3]))).toEqual([3, ...Buffer.from('SIM-PACK-16S')]);
   });
+
+  it('knobs for every time: a refusal and an empty payload that never run out', () => {
+    boot.answerStatus(BOOT_CMD.requestUpdate, 0x33, Infinity);
+    boot.emptyPayload(BOOT_CMD.version, Infinity);
+    for (let i = 0; i < 50; i++) {
+      expect(payloadOf(ask(BOOT_CMD.requestUpdate))).toEqual([0x33]);
+      expect(payloadOf(ask(BOOT_CMD.version, [2]))).toEqual([]);
+    }
+    expect(boot.state().mode).toBe('application');
+  });
+
+  it('finishMs null: after a good data check the pack never answers again', async () => {
+    boot.finishMs = null;
+    await unlocked(1);
+    expect(payloadOf(ask(BOOT_CMD.packet, packet(1))).at(-1)).toBe(0x5a);
+    expect(payloadOf(ask(BOOT_CMD.endOfWriting))).toEqual([0x5a]);
+    expect(payloadOf(ask(BOOT_CMD.dataCheck))).toEqual([0x5a]);
+    await vi.advanceTimersByTimeAsync(24 * 3600_000);
+    expect(ask(BOOT_CMD.version, [2])).toBeNull();
+    expect(ask(BOOT_CMD.mcuQuery, [1])).toBeNull();
+    expect(pack.answer(new Uint8Array([0, 3, 0, 0, 0, 1, 0x84, 0x0a]))).toBeNull();
+  });
 });

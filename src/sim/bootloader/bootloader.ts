@@ -12,9 +12,10 @@
 // restarts into the application it still holds, with its old version; `abortAfterMs = null`
 // keeps it waiting in bootloader mode instead, as a pack without a kept image would.
 //
-// Fault knobs: statuses for any command (F1 n times, F2, others), silence, empty payloads, a slow
-// restart, another model, a failed data check, a lost link at a chosen packet, a reply the module
-// sends twice.
+// Fault knobs: statuses for any command (F1 n times, F2, others), silence, empty payloads (each n
+// times, or every time with n = Infinity), a slow restart, one after the data check that never
+// ends (`finishMs = null`), another model, a failed data check, a lost link at a chosen packet, a
+// reply the module sends twice.
 import { buildSettings } from '../../platform/buildSettings';
 import { timers } from '../../platform/timers';
 import type { SimPack } from '../simPack';
@@ -50,8 +51,8 @@ export interface BootloaderOptions {
   version?: string;
   /** Silence after the request to enter the bootloader (ms). */
   restartMs?: number;
-  /** Silence after a good data check, before the application answers again (ms). */
-  finishMs?: number;
+  /** Silence after a good data check, before the application answers again (ms; null: it never does). */
+  finishMs?: number | null;
   /** Bootloader mode without frames for this long goes back to the application (ms; null: never). */
   abortAfterMs?: number | null;
   /** The derivation constants (default: the build's). */
@@ -91,7 +92,7 @@ export class SimBootloader {
   mode: BootMode = 'application';
   model: string;
   restartMs: number;
-  finishMs: number;
+  finishMs: number | null;
   abortAfterMs: number | null;
   dropLink?: () => void;
   /** The image the package holds (hex); when set, the data check compares the rebuilt image with it. */
@@ -129,7 +130,7 @@ export class SimBootloader {
     this.model = options.model ?? 'SIM-PACK-16S';
     if (options.version !== undefined) this.version = options.version;
     this.restartMs = options.restartMs ?? 600;
-    this.finishMs = options.finishMs ?? 2000;
+    this.finishMs = options.finishMs === undefined ? 2000 : options.finishMs;
     this.abortAfterMs = options.abortAfterMs === undefined ? 15_000 : options.abortAfterMs;
     this.dropLink = options.dropLink;
     const s = buildSettings().updateSafeCheck;
@@ -148,17 +149,20 @@ export class SimBootloader {
 
   // ---- knobs -------------------------------------------------------------------------------
 
-  /** The next n replies to a command carry this status (for packets: the packet status, of one packet if given). */
+  /**
+   * The next n replies to a command carry this status (for packets: the packet status, of one
+   * packet if given); n = Infinity: every reply.
+   */
   answerStatus(command: number, status: number, n = 1, packet?: number): void {
     this.addFault(command, { kind: 'status', status, count: n, packet });
   }
 
-  /** The next n frames of a command get no answer. */
+  /** The next n frames of a command get no answer (n = Infinity: none ever). */
   silence(command: number, n = 1): void {
     this.addFault(command, { kind: 'silence', count: n });
   }
 
-  /** The next n replies to a command carry no payload. */
+  /** The next n replies to a command carry no payload (n = Infinity: every reply). */
   emptyPayload(command: number, n = 1): void {
     this.addFault(command, { kind: 'empty', count: n });
   }
@@ -344,9 +348,11 @@ export class SimBootloader {
     return [...head, OK];
   }
 
-  private restart(into: BootMode, ms: number): void {
+  /** Silent for `ms`, then in the mode given; null: silent for good. */
+  private restart(into: BootMode, ms: number | null): void {
     this.mode = 'restarting';
     this.cancelAbort();
+    if (ms === null) return;
     timers.setTimeout(() => {
       this.mode = into;
       this.resetSession();

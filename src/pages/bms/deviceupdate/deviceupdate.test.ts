@@ -2,9 +2,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { adminLogin, adminLoginout } from '../../../common/appsetting';
+import {
+  cmdCode,
+  parseUpdateResponse,
+  safeCheckSubCodeOf,
+  safeCheckValueOf,
+  startsUpdateFrame,
+  startsUpdateFrameHex,
+  updateFrameCommand,
+  updateFrameCommandHex,
+  updateFrameHex,
+} from '../../../common/bmsupdate';
 import { storedPasswordHash } from '../../../testing/passwordHashFixtures';
 import { imageOf, packageText, SIM_DESCRIPTION } from '../../../testing/testPackages';
-import { bleManager } from '../../../link/bleManager';
+import { bleManager, REPLY_TIMEOUT_MS } from '../../../link/bleManager';
 import { BleError, BleErrorCode } from '../../../platform/ble/central';
 import { isKeepScreenOnWanted } from '../../../platform/keepAwake';
 import { useFiles } from '../../../platform/files';
@@ -13,6 +24,8 @@ import { createFakeFiles, type FakeFiles } from '../../../testing/fakeFiles';
 import { BOOT_CMD, bootloaderOf, firmwareVersionOf, type SimBootloader } from '../../../sim';
 import { setupRig, type Rig } from '../../../testing/rig';
 import { createScreen, NO_FILE_TEXT, type DeviceUpdateScreen } from './deviceupdate';
+import { RESEND_PAUSE_MS, STEP_LIMIT_MS, STEP_TRIES } from './stepBound';
+import { BOOT_WAIT_MS } from './updateSequence';
 
 const PASSWORD = '135790';
 const FILE = 'fw.upg';
@@ -55,6 +68,28 @@ const sent = () => boot.commands.slice();
 async function until(cond: () => boolean, maxMs = 60_000, step = 50): Promise<void> {
   for (let t = 0; t < maxMs && !cond(); t += step) await rig.advance(step);
 }
+
+interface UpdateWrite {
+  at: number;
+  command: number;
+  /** The run's query type when the frame went out ("02": after the data check). */
+  queryType: string;
+}
+
+/** From now on, the update frames the phone writes; those `hang` picks the platform never settles. */
+function tapUpdateWrites(hang: (command: number) => boolean = () => false): UpdateWrite[] {
+  const seen: UpdateWrite[] = [];
+  const write = rig.central.write.bind(rig.central);
+  vi.spyOn(rig.central, 'write').mockImplementation((id, service, ch, value) => {
+    if (!startsUpdateFrame(value[0])) return write(id, service, ch, value);
+    const command = updateFrameCommand(value);
+    seen.push({ at: Date.now(), command, queryType: d().queryType });
+    return hang(command) ? new Promise<void>(() => undefined) : write(id, service, ch, value);
+  });
+  return seen;
+}
+
+const gapsOf = (writes: readonly UpdateWrite[]) => writes.slice(1).map((w, i) => w.at - writes[i].at);
 
 async function start(): Promise<void> {
   boot.commands.length = 0;
@@ -125,9 +160,14 @@ describe('the whole upgrade', () => {
     expect(d().safeKey2).toBe('12AB34CD');
     const text = logged.join('\n').toUpperCase();
     expect(text).not.toContain('12AB34CD');
-    const answerFrame = rig.central.writes().map((w) => w.hex).find((h) => h.startsWith('face0900050')  && h.substr(10, 2) === '03');
-    expect(answerFrame).toBeDefined();
-    expect(text).not.toContain(answerFrame!.substr(12, 8).toUpperCase());
+    const answer = rig.central
+      .writes()
+      .map((w) => w.hex)
+      .filter((h) => startsUpdateFrameHex(h) && updateFrameCommandHex(h) === cmdCode.safeCheck)
+      .map(parseUpdateResponse)
+      .find((p) => safeCheckSubCodeOf(p) === cmdCode.safeCheck_sendkey);
+    expect(answer).toBeDefined();
+    expect(text).not.toContain(safeCheckValueOf(answer!)!.toUpperCase());
   });
 });
 
@@ -142,8 +182,7 @@ describe('the safe check keeps its challenge and answer out of the log and off t
     }
   }
 
-  /** A reply frame to command 05 carrying the payload (sum and tail are not read). */
-  const safeReply = (payload: string) => 'face' + (payload.length / 2 + 4).toString(16).padStart(2, '0') + '0005' + payload + '0000dead';
+  const safeReply = (payload: string) => updateFrameHex('00', cmdCode.safeCheck, payload);
 
   it.each([
     ['a challenge one byte too long', '02' + CHALLENGE + '99', 'Security authentication failed:02,please try again.'],
@@ -295,9 +334,7 @@ describe('a reply the module repeats', () => {
 });
 
 describe('MCU replies', () => {
-  /** A reply frame carrying the payload (sum and tail are not read). */
-  const reply = (command: string, payload: string) =>
-    'face' + (payload.length / 2 + 4).toString(16).padStart(2, '0') + '00' + command + payload + '0000dead';
+  const reply = (command: string, payload: string) => updateFrameHex('00', command, payload);
 
   it.each([
     ['03', '03', 'Start Upgrade'],
@@ -377,14 +414,18 @@ describe('missing answers', () => {
     expect(sent().slice(-2)).toEqual(['02', '02']);
   });
 
-  it('step 11 with an empty payload is asked again at once', async () => {
+  it('step 11 with an empty payload is asked again after a pause', async () => {
     await open();
+    const writes = tapUpdateWrites();
     await start();
     await until(() => status() === 'Data verification completed, upgrading in progress');
     boot.emptyPayload(BOOT_CMD.version);
     await until(() => !d().running);
     expect(status()).toBe('Upgrade Successful');
     expect(sent().slice(-2)).toEqual(['02', '02']);
+    const after = writes.filter((w) => w.queryType === cmdCode.queryType_after);
+    expect(after).toHaveLength(2);
+    expect(gapsOf(after)[0]).toBeGreaterThanOrEqual(RESEND_PAUSE_MS);
   });
 
   it.each([
@@ -409,6 +450,61 @@ describe('missing answers', () => {
     boot.restartMs = 20_000;
     await run(30_000);
     expect(status()).toBe('Data send failed, try again!');
+  });
+});
+
+describe('steps sent again end within their bound', () => {
+  const CHECKED = 'Data verification completed, upgrading in progress';
+  const afterCheck = () => d().queryType === cmdCode.queryType_after;
+  /** The tries of step 2 (every request to enter the bootloader) or of step 11. */
+  const triesOf = (step: 2 | 11, writes: readonly UpdateWrite[]) =>
+    writes.filter((w) => (step === 2 ? w.command === BOOT_CMD.requestUpdate : w.command === BOOT_CMD.version && w.queryType === cmdCode.queryType_after));
+  const everyEmptyAfterCheck = (n: number) => watch(status, (s) => s === CHECKED && boot.emptyPayload(BOOT_CMD.version, n), { flush: 'sync' });
+  const never = () => false;
+
+  it.each<[string, () => void, (command: number) => boolean, 2 | 11, string, number]>([
+    // what, the fault, the writes that never settle, the step, its end, the least time between its tries
+    ['a request to enter the bootloader whose write never settles', () => undefined, (c) => c === BOOT_CMD.requestUpdate, 2, 'Data send failed, try again!', REPLY_TIMEOUT_MS],
+    ['a bootloader that refuses the request every time', () => boot.answerStatus(BOOT_CMD.requestUpdate, 0x33, Infinity), never, 2, 'Data send failed, try again!', RESEND_PAUSE_MS],
+    ['a pack that takes the request but stays in its application', () => boot.answerStatus(BOOT_CMD.mcuQuery, 0x03, Infinity), never, 2, 'Data send failed, try again!', BOOT_WAIT_MS],
+    ['a version query after the check whose write never settles', () => undefined, (c) => c === BOOT_CMD.version && afterCheck(), 11, 'Data send failed, try again!', REPLY_TIMEOUT_MS],
+    ['a pack that never comes back after the check', () => (boot.finishMs = null), never, 11, 'Data send failed, try again!', REPLY_TIMEOUT_MS],
+    ['an empty version reply after the check every time', () => everyEmptyAfterCheck(Infinity), never, 11, 'Version query failed:', RESEND_PAUSE_MS],
+  ])('%s: the run ends with its step\'s failure, and nothing goes out after', async (_what, fault, hang, step, text, leastGap) => {
+    await open({ image: imageOf(100) });
+    fault();
+    const writes = tapUpdateWrites(hang);
+    let endedAt = 0;
+    watch(() => d().running, (running) => void (running || (endedAt = Date.now())), { flush: 'sync' });
+    await start();
+    await until(() => !d().running, 3 * STEP_LIMIT_MS);
+    expect(d().running).toBe(false);
+    expect(status()).toBe(text);
+    expect(screen.record.updateError).toBe(true);
+    const tries = triesOf(step, writes);
+    expect(tries.length).toBeGreaterThan(1);
+    expect(tries.length).toBeLessThanOrEqual(STEP_TRIES);
+    expect(endedAt - tries[0].at).toBeLessThanOrEqual(STEP_LIMIT_MS);
+    expect(Math.min(...gapsOf(tries))).toBeGreaterThanOrEqual(leastGap);
+    const written = writes.length;
+    await rig.advance(2 * STEP_LIMIT_MS);
+    expect(writes).toHaveLength(written);
+    expect(rig.central.priorityRequests().map((r) => r.priority)).toEqual(['high', 'balanced']);
+  });
+
+  const refuseRequest = (n: number) => boot.answerStatus(BOOT_CMD.requestUpdate, 0x33, n);
+  it.each<[string, number, string, (n: number) => void, 2 | 11]>([
+    ['the request to enter the bootloader', STEP_TRIES - 1, 'Upgrade Successful', refuseRequest, 2],
+    ['the request to enter the bootloader', STEP_TRIES, 'Data send failed, try again!', refuseRequest, 2],
+    ['the version query after the check', STEP_TRIES - 1, 'Upgrade Successful', everyEmptyAfterCheck, 11],
+    ['the version query after the check', STEP_TRIES, 'Version query failed:', everyEmptyAfterCheck, 11],
+  ])('%s refused %i times: "%s"', async (_what, n, text, refuse, step) => {
+    await open({ image: imageOf(100) });
+    refuse(n);
+    const writes = tapUpdateWrites();
+    await run();
+    expect(status()).toBe(text);
+    expect(triesOf(step, writes)).toHaveLength(STEP_TRIES);
   });
 });
 
@@ -485,7 +581,7 @@ describe('stop, back press, lost link and leaving', () => {
     const write = rig.central.write.bind(rig.central);
     let refused = 0;
     vi.spyOn(rig.central, 'write').mockImplementation((id, service, ch, value) => {
-      if (from() && value[4] === parseInt(command, 16)) {
+      if (from() && updateFrameCommand(value) === parseInt(command, 16)) {
         refused++;
         // Refused on a later turn, as a platform answers.
         return new Promise<void>((_resolve, reject) => setTimeout(() => reject(new BleError(BleErrorCode.systemError)), 0));

@@ -2,7 +2,7 @@
 // documents folder), the file select's list, the iOS copy from the app's shared documents folder,
 // and reading a chosen file into the loaded package.
 import { bytesToSize } from '../../../common/utils';
-import { cleanPackageText, readUpdatePackage } from '../../../common/bmsupdate/package';
+import { cleanPackageText, readUpdatePackage } from '../../../common/bmsupdate';
 import { t } from '../../../messages/lookup';
 import { files, isPlainFileName, sharedDocumentsFolderOf, type FileService } from '../../../platform/files';
 import { log } from '../../../platform/log';

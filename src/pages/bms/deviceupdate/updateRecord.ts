@@ -1,7 +1,7 @@
 // The update screen's record: the Version row, the file select, the chosen package's description,
 // the status line and the run record of the update sequence.
 import { computed, reactive } from 'vue';
-import type { PackageDescription } from '../../../common/bmsupdate/package';
+import type { PackageDescription } from '../../../common/bmsupdate';
 import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
 

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { adminLogin, adminLoginout } from '../../../common/appsetting';
-import { UPDATE_COMMAND_AT } from '../../../common/bmsupdate/updateFrame';
+import { UPDATE_COMMAND_AT } from '../../../common/bmsupdate';
 import { useFiles } from '../../../platform/files';
 import { BOOT_CMD, bootloaderOf, type SimBootloader } from '../../../sim';
 import { createFakeFiles } from '../../../testing/fakeFiles';

@@ -1,17 +1,23 @@
 // The update sequence: bootloader commands sent one at a time through the link manager (operation
-// type update), each started by the reply to the one before, by a missing answer or by one of two
-// timers (1000 ms after the request to enter the bootloader, 3000 ms after the data check):
+// type update), each started by the reply to the one before, by a missing answer or by a timer
+// (1000 ms after the request to enter the bootloader, 3000 ms after the data check, the pause
+// before a refused step goes out again):
 //
 //   1 MCU query → 2 request to enter the bootloader → 3 version query before → 3b model check →
 //   4 packet count → 5 safe check (key, challenge, answer, result) → 6 upgrade fingerprint →
 //   7 flash erase → 8 packets (at most three resends after F1) → 9 end of writing →
 //   10 data check → 11 version query after.
 //
+// Steps 2 and 11 go out again until they succeed, within the bound of stepBound.ts: a resend
+// follows the answer (after the pause when it was a refusal) or the link's timeout, never sooner.
+// Step 2 counts every request to enter the bootloader of the run, also those after an MCU query
+// that still finds the application.
+//
 // The link hands on an update frame only when it carries the command in flight (a repeated reply
 // to the command before is dropped there); the handler is chosen by the command in flight.
 import { getNowTimeNoFormat } from '../../../common/utils';
-import { cmdCode } from '../../../common/bmsupdate/cmdCode';
 import {
+  cmdCode,
   getCleanFlashHex,
   getDataCheckHex,
   getQueryAppVersion,
@@ -23,17 +29,25 @@ import {
   getWriteOperateHex,
   getWritePackageDataHex,
   getWritePackageQuitHex,
-} from '../../../common/bmsupdate/frames';
-import { packetData } from '../../../common/bmsupdate/package';
-import { parseUpdateResponse } from '../../../common/bmsupdate/updateFrame';
-import { getSafeKey, safeCheckAnswer } from '../../../common/bmsupdate/safeCheck';
-import { ascii2hex, hex2ascii } from '../../../common/hex';
+  getSafeKey,
+  mcuStateOf,
+  packetData,
+  packetStatusOf,
+  packModelOf,
+  parseUpdateResponse,
+  safeCheckAnswer,
+  safeCheckResultOf,
+  safeCheckSubCodeOf,
+  safeCheckValueOf,
+} from '../../../common/bmsupdate';
+import { ascii2hex } from '../../../common/hex';
 import { bleManager, operateType, type DataMap, type NoReplyReason } from '../../../link/bleManager';
 import { thrownText } from '../../../link/linkErrors';
 import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
 import { timers, type TimerId } from '../../../platform/timers';
 import { ui } from '../../../platform/ui';
+import { createStepBound, RESEND_PAUSE_MS } from './stepBound';
 import { statusSetters, type StatusPart, type UpdateRecord } from './updateRecord';
 
 export const BOOT_WAIT_MS = 1000;
@@ -44,6 +58,10 @@ const IDLE_POLL_MS = 100;
 
 const SUCCESS = cmdCode.response_success;
 const DATA_SEND_FAILED = { key: 'bms.deviceupdate.tip.dataSendFailed' };
+const VERSION_QUERY_FAILED = { key: 'bms.deviceupdate.updateprocess.queryversionfail' };
+/** The command codes a data callback gets for update frames: the command byte's value. */
+const REQUEST_UPDATE_CODE = parseInt(cmdCode.requestUpdate, 16);
+const VERSION_QUERY_CODE = parseInt(cmdCode.appVersionQuery, 16);
 /** Update frames go out under their command byte as name: two hex digits. */
 const UPDATE_NAME = /^[0-9A-Fa-f]{2}$/;
 
@@ -60,17 +78,37 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
   let idleTimer: TimerId | null = null;
   /** Set once this run has sent its first frame: update replies before it belong to an earlier run. */
   let firstSent = false;
+  /** Whether the version query after the check last got an empty reply (else none, or none yet). */
+  let emptyAfter = false;
+  // Steps 2 and 11 past their bound end the run with their failure text; step 2 has none of its
+  // own and fails as a step without an answer does.
+  /** Step 2: the pack into its bootloader. */
+  const entering = createStepBound(() => {
+    if (d.running) fail(DATA_SEND_FAILED);
+  });
+  const versionAfterFailure = (): StatusPart => (emptyAfter ? VERSION_QUERY_FAILED : DATA_SEND_FAILED);
+  /** Step 11: the pack back, running the new firmware. */
+  const restarted = createStepBound(() => {
+    if (d.running) fail(versionAfterFailure());
+  });
 
   const fail = (...parts: StatusPart[]) => {
-    cancelWait();
+    cancelTimers();
     handleFailed(parts);
   };
+
+  /** Every timer of the run: the wait, the start's poll and the steps' bounds. */
+  function cancelTimers(): void {
+    cancelWait();
+    timers.clearTimeout(idleTimer);
+    idleTimer = null;
+    entering.end();
+    restarted.end();
+  }
 
   function cancelWait(): void {
     timers.clearTimeout(waitTimer);
     waitTimer = null;
-    timers.clearTimeout(idleTimer);
-    idleTimer = null;
   }
 
   function wait(ms: number, then: () => void): void {
@@ -99,6 +137,10 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
   }
 
   function requestUpdate(): void {
+    if (!entering.take()) {
+      fail(DATA_SEND_FAILED);
+      return;
+    }
     send(getRequestUpdate);
   }
 
@@ -106,6 +148,15 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
     d.queryType = queryType;
     const payload = queryType === cmdCode.queryType_validate ? queryType + ascii2hex(String(record.updatePackageInfo.model)) : queryType;
     send(() => getQueryAppVersion(payload));
+  }
+
+  /** Step 11, once more while its bound allows. */
+  function queryVersionAfter(): void {
+    if (!restarted.take()) {
+      fail(versionAfterFailure());
+      return;
+    }
+    queryAppVersion(cmdCode.queryType_after);
   }
 
   function sendPackageSubNum(count: number): void {
@@ -186,10 +237,11 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
   // ---- reply handlers ----------------------------------------------------------------------
 
   function handleMcuQuery(payload: string): void {
-    const state = payload.length === 4 ? payload.substr(2, 2) : payload;
+    const state = mcuStateOf(payload);
     if (state === cmdCode.mcuStatus_modbus) {
       requestUpdate();
     } else if (state === cmdCode.mcuStatus_bootloader) {
+      entering.end();
       handleSuccess({ key: 'bms.deviceupdate.updateprocess.enterboot' });
       queryAppVersion(cmdCode.queryType_before);
     } else {
@@ -202,7 +254,8 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
       wait(BOOT_WAIT_MS, () => queryMcuModel(cmdCode.queryType_before));
     } else {
       handleSuccess({ key: 'bms.deviceupdate.updateprocess.requesttoboot' });
-      requestUpdate();
+      if (entering.left()) wait(RESEND_PAUSE_MS, requestUpdate);
+      else fail(DATA_SEND_FAILED);
     }
   }
 
@@ -211,7 +264,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
     switch (d.queryType) {
       case cmdCode.queryType_before:
         if (!payload) {
-          fail({ key: 'bms.deviceupdate.updateprocess.queryversionfail' });
+          fail(VERSION_QUERY_FAILED);
           return;
         }
         handleSuccess([{ key: 'bms.deviceupdate.updateprocess.querybefore' }, payload]);
@@ -220,10 +273,10 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
         return;
       case cmdCode.queryType_validate: {
         if (!payload) {
-          fail({ key: 'bms.deviceupdate.updateprocess.queryversionfail' });
+          fail(VERSION_QUERY_FAILED);
           return;
         }
-        const packModel = hex2ascii(payload.substr(2));
+        const packModel = packModelOf(payload);
         if (packModel === String(info.model)) {
           sendPackageSubNum(d.pacakgeDataNum);
         } else {
@@ -234,9 +287,12 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
       }
       case cmdCode.queryType_after:
         if (!payload) {
-          queryAppVersion(cmdCode.queryType_after);
+          emptyAfter = true;
+          if (restarted.left()) wait(RESEND_PAUSE_MS, queryVersionAfter);
+          else fail(versionAfterFailure());
           return;
         }
+        restarted.end();
         try {
           bleManager.sendReadCmdByName(record.readCmdNames);
         } catch (err) {
@@ -247,7 +303,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
         ui().showToast({ title: t('bms.deviceupdate.updateprocess.updatesuccess'), icon: 'success' });
         return;
       default:
-        fail({ key: 'bms.deviceupdate.updateprocess.queryversionfail' }, payload);
+        fail(VERSION_QUERY_FAILED, payload);
     }
   }
 
@@ -265,19 +321,20 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
   }
 
   function handleSafeKey(payload: string): void {
-    const sub = payload.substr(0, 2);
+    const sub = safeCheckSubCodeOf(payload);
+    const challenge = safeCheckValueOf(payload);
     // A safe-check reply may carry the challenge (or an answer echoed back): the screen shows only
     // its sub-code, and a result's status byte; the log gets no byte of it.
     const refused = () =>
       fail(
         { key: 'bms.deviceupdate.updateprocess.safecheckfail' },
-        { shown: sub === cmdCode.safeCheck_sendresult ? payload.substr(0, 4) : sub, logged: `(reply of ${payload.length >> 1} bytes)` },
+        { shown: sub === cmdCode.safeCheck_sendresult ? sub + safeCheckResultOf(payload) : sub, logged: `(reply of ${payload.length >> 1} bytes)` },
         { key: 'bms.deviceupdate.updateprocess.safecheckfail2' },
       );
-    if (sub === cmdCode.safeCheck_responekey && payload.length === 10) {
-      d.safeKey2 = payload.substr(2, 8);
+    if (sub === cmdCode.safeCheck_responekey && challenge !== null) {
+      d.safeKey2 = challenge;
       checkSafeKey();
-    } else if (sub === cmdCode.safeCheck_sendresult && payload.substr(2, 2) === SUCCESS) {
+    } else if (sub === cmdCode.safeCheck_sendresult && safeCheckResultOf(payload) === SUCCESS) {
       handleSuccess({ key: 'bms.deviceupdate.updateprocess.safechecksuccess' });
       wrtieOperate();
     } else {
@@ -304,7 +361,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
   }
 
   function handleWriteData(payload: string): void {
-    const status = payload.substr(6, 2);
+    const status = packetStatusOf(payload);
     // Only 5A, F1 and F2 go on; anything else (00 included) ends the run with the status.
     if (status === SUCCESS || status === cmdCode.writePackageData_validateFailed || status === cmdCode.writePackageData_writeFailed) {
       writePackageData(status);
@@ -327,7 +384,8 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
       handleSuccess({ key: 'bms.deviceupdate.updateprocess.datavalidatesuccess' });
       wait(CHECK_WAIT_MS, () => {
         d.queryType = cmdCode.queryType_after;
-        queryAppVersion(cmdCode.queryType_after);
+        emptyAfter = false;
+        queryVersionAfter();
       });
     } else {
       fail({ key: 'bms.deviceupdate.updateprocess.datavalidateerror' }, payload);
@@ -368,9 +426,11 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
       // A frame the platform would not write is not sent again at once (it would be refused again
       // and again): the run ends, whatever the step.
       if (noReply === 'writeRefused' && type === operateType.update) fail(DATA_SEND_FAILED);
-      else if (cmdCode_ === 3 && type === operateType.update) queryMcuModel(d.queryType);
-      else if (cmdCode_ === 2 && d.queryType === cmdCode.queryType_after) queryAppVersion(cmdCode.queryType_after);
-      else if (type === operateType.update) fail(DATA_SEND_FAILED);
+      else if (cmdCode_ === REQUEST_UPDATE_CODE && type === operateType.update) queryMcuModel(d.queryType);
+      else if (cmdCode_ === VERSION_QUERY_CODE && d.queryType === cmdCode.queryType_after) {
+        emptyAfter = false;
+        queryVersionAfter();
+      } else if (type === operateType.update) fail(DATA_SEND_FAILED);
       return;
     }
     // 2. A notification while nothing was pending, during packet writing.
@@ -413,7 +473,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
    * once they are answered or given up, so that their replies are never taken for this run's.
    */
   function begin(): void {
-    cancelWait();
+    cancelTimers();
     firstSent = false;
     d.sending = false;
     d.running = true;
@@ -423,7 +483,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
 
   /** The run ends here (stop, lost link, leaving the screen): no timer fires afterwards. */
   function halt(): void {
-    cancelWait();
+    cancelTimers();
   }
 
   return { onData, begin, halt, fail, handleUpdateResponse, writePackageData, waitPending: () => waitTimer !== null };
