@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSettingsPlugin } from './config/buildSettings.ts';
-import { TABLE_WORKER_COUNT, tableWorkerName } from './src/link/protocolTableShare.ts';
+import { APP_SCRIPT_WAIT_MS, TABLE_WORKER_COUNT, tableWorkerName } from './src/link/protocolTableShare.ts';
 import { appConfig } from './src/pagesConfig.ts';
 
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -14,10 +14,10 @@ const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.met
 /**
  * The page's own start-up script (index.html inlines its source): starts one table worker per
  * name, publishes their answers as `window.__bmsTableWorkers` (null for one that cannot run), and
- * adds the app's script once every worker says it runs (or has failed), or after 500 ms at most.
+ * adds the app's script once every worker says it runs (or has failed), or after `waitMs` at most.
  * Plain browser script: it must not refer to anything outside itself.
  */
-function startTableWorkers(names: string[], workerUrl: string, appUrl: string): void {
+function startTableWorkers(names: string[], workerUrl: string, appUrl: string, waitMs: number): void {
   let running = 0;
   let started = false;
   const startApp = () => {
@@ -55,7 +55,7 @@ function startTableWorkers(names: string[], workerUrl: string, appUrl: string): 
       }
     });
   (window as unknown as { __bmsTableWorkers: Promise<unknown>[] }).__bmsTableWorkers = names.map(answer);
-  setTimeout(startApp, 500);
+  setTimeout(startApp, waitMs);
 }
 
 /**
@@ -81,7 +81,8 @@ function startTableWorkersEarly(): Plugin {
         if (ctx.path !== '/index.html' || !worker || !entryTag) return html;
         // The build writes the worker as a classic script (Vite's default worker format), which starts sooner.
         const names = Array.from({ length: TABLE_WORKER_COUNT }, (_, part) => tableWorkerName({ part, parts: TABLE_WORKER_COUNT }));
-        const start = `(${startTableWorkers.toString()})(${JSON.stringify(names)}, ${JSON.stringify('./' + worker)}, ${JSON.stringify(entryTag[1])});`;
+        const args = [names, './' + worker, entryTag[1], APP_SCRIPT_WAIT_MS].map((arg) => JSON.stringify(arg)).join(', ');
+        const start = `(${startTableWorkers.toString()})(${args});`;
         const tags: HtmlTagDescriptor[] = [
           { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: entryTag[1] }, injectTo: 'head' },
           ...entryPagePreloads(bundle),

@@ -99,3 +99,66 @@ describe('startApp', () => {
     expect(order).toEqual(['App Launch', 'mount', 'adapter closed', 'close bluetooth success']);
   });
 });
+
+describe('startApp when the locale table does not load', () => {
+  afterEach(() => {
+    vi.doUnmock('./messages/index');
+    vi.resetModules();
+  });
+
+  /** A fresh start-up over message tables that answer as `answers` says (a locale not named loads its own short table). */
+  async function freshStart(answers: Record<string, 'never' | 'fails'>) {
+    vi.resetModules();
+    vi.doMock('./messages/index', async (importOriginal) => {
+      const real = await importOriginal<typeof import('./messages/index')>();
+      const loader = (locale: string, text: string) => () => {
+        if (answers[locale] === 'never') return new Promise<never>(() => undefined);
+        if (answers[locale] === 'fails') return Promise.reject(new Error(`chunk ${locale} failed`));
+        return Promise.resolve({ 'pages.tab.title.packdata': text });
+      };
+      const messageLoaders = { en: loader('en', 'Status'), 'zh-Hans': loader('zh-Hans', '设备状态'), 'zh-Hant': loader('zh-Hant', '设备状态') };
+      return { ...real, messageLoaders };
+    });
+    const [{ startApp: start }, lookup, storage] = await Promise.all([
+      import('./appMain'),
+      import('./messages/lookup'),
+      import('./platform/storage'),
+    ]);
+    storage.useStorage(createMemoryStorage());
+    return { start, ...lookup };
+  }
+
+  it.each([
+    ['zh-Hans', { 'zh-Hans': 'never' }, 'en', 'Status', /^message table not loaded \(message table zh-Hans: no answer within 15000 ms\); starting with the en table$/],
+    ['zh-Hans', { 'zh-Hans': 'fails' }, 'en', 'Status', /^message table not loaded \(chunk zh-Hans failed\); starting with the en table$/],
+    ['zh-Hant', { 'zh-Hant': 'never', en: 'fails' }, 'en', 'pages.tab.title.packdata', /zh-Hant: no answer within/],
+    ['en', { en: 'never' }, 'en', 'pages.tab.title.packdata', /^message table not loaded \(message table en: no answer within 15000 ms\)$/],
+  ] as const)('a phone in %s whose tables answer %j starts in %s after the limit at the most, title %j', async (phone, answers, locale, title, line) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    const { start, MESSAGE_TABLE_TIMEOUT_MS, resolveTitle } = await freshStart(answers);
+    let titleAtMount = '';
+    const mount = () => void (titleAtMount = resolveTitle(appConfig.tabBar.list[0].text));
+    const started = start({ getLocale: () => phone, mount });
+    await vi.advanceTimersByTimeAsync(MESSAGE_TABLE_TIMEOUT_MS);
+    await expect(started).resolves.toEqual({ locale });
+    expect(titleAtMount).toBe(title);
+    expect(logged.mock.calls[0]).toEqual([expect.stringMatching(line)]);
+    // one line for the locale's table; a second only where English fails as well
+    expect(logged).toHaveBeenCalledTimes(phone !== 'en' && 'en' in answers ? 2 : 1);
+  });
+
+  it('waits for the table up to the limit', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    const { start, MESSAGE_TABLE_TIMEOUT_MS } = await freshStart({ 'zh-Hans': 'never' });
+    const mounted = vi.fn();
+    void start({ getLocale: () => 'zh-Hans', mount: mounted });
+    await vi.advanceTimersByTimeAsync(MESSAGE_TABLE_TIMEOUT_MS - 1);
+    expect(mounted).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(mounted).toHaveBeenCalledWith({ locale: 'en' });
+  });
+});

@@ -1,10 +1,11 @@
 // Start-up, in order, each step finished before the next: the settings store (defaults written,
 // administrator mode off) → the pack codec (device address, protocol-item table) → the link
 // manager (saved device) → the message lookup in the platform's locale → the App launch hook →
-// the page runtime showing the entry page. Only the table of that locale is loaded here; the
-// others load when the user picks them.
+// the page runtime showing the entry page. Only the table of that locale is loaded here (English
+// where it fails or does not come in time); the others load when the user picks them.
 import { App, useAppLink, type AppLink } from './App';
 import { loadAppSetting } from './common/appsetting';
+import { catalogueLocale, FALLBACK_LOCALE } from './messages/index';
 import { buildMessageLookup, loadMessages } from './messages/lookup';
 import { getLocale } from './platform/locale';
 import { log } from './platform/log';
@@ -23,7 +24,7 @@ export interface StartAppOptions {
 }
 
 export interface StartedApp {
-  /** The locale whose table the lookup uses ("en" where the requested one has none). */
+  /** The locale whose table the lookup uses ("en" where the requested one has none, or its table did not load). */
   locale: string;
 }
 
@@ -32,11 +33,29 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
   await options.loadCodec?.();
   const link = await options.loadLinkManager?.();
   if (link) useAppLink(link);
-  const requested = (options.getLocale ?? getLocale)();
-  // A table that fails to load leaves its keys showing rather than the app not starting.
-  await loadMessages(requested).catch((err: unknown) => log.error('message table failed to load', err));
-  const locale = buildMessageLookup(requested);
+  const locale = buildMessageLookup(await loadStartTable((options.getLocale ?? getLocale)()));
   App.onLaunch();
   await options.mount?.({ locale });
   return { locale };
+}
+
+/**
+ * Loads the table of the requested locale and gives the locale to start in: that one, or English
+ * when its table fails or does not come in time (one line logged). Where English fails too, the
+ * keys show rather than the app not starting.
+ */
+async function loadStartTable(requested: string): Promise<string> {
+  const failed = (err: unknown, then = '') =>
+    log.error(`message table not loaded (${err instanceof Error ? err.message : String(err)})${then}`);
+  try {
+    return await loadMessages(requested);
+  } catch (err) {
+    if (catalogueLocale(requested) === FALLBACK_LOCALE) {
+      failed(err);
+    } else {
+      failed(err, `; starting with the ${FALLBACK_LOCALE} table`);
+      await loadMessages(FALLBACK_LOCALE).catch((second: unknown) => failed(second));
+    }
+    return FALLBACK_LOCALE;
+  }
 }

@@ -4,7 +4,7 @@
 // Vant's styles come with the components that use them (each view imports its own), not as one
 // sheet; screens other than the entry page, the simulated pack and the code scanner load when
 // they are first needed.
-// First: the protocol-item table is fetched and deciphered in a worker while the rest evaluates.
+// First: the protocol-item table's workers, fetching and deciphering a share of it each while the rest evaluates.
 import { shippedTableText } from './link/protocolTableStart';
 import './styles/global.css';
 import { App } from './App';
@@ -50,10 +50,11 @@ function exitOnce(): void {
 
 async function main(): Promise<void> {
   // The entry page's modules and the phone locale's table are fetched while the codec deciphers
-  // its table; the start-up steps still run in their order, and the lookup is built in its turn.
+  // its table; the start-up steps still run in their order, and the lookup is built in its turn
+  // (a table that does not load is that step's to report).
   const screens = createScreenLoader();
   void screens.load(appConfig.entryPagePath);
-  loadMessages(getLocale()).catch((err: unknown) => log.warn('message table not loaded ahead', err));
+  loadMessages(getLocale()).catch(() => undefined);
   await startApp({
     ...linkSteps,
     mount: async ({ locale }) => {

@@ -15,9 +15,11 @@ import {
   decipherShippedTable,
   readTableFile,
   shippedTableUrl,
+  TABLE_WORKER_TIMEOUT_MS,
 } from './protocolTable';
 import { TABLE_FETCH_TIMEOUT_MS, TABLE_WORKER_COUNT, tableShare, tableWorkerName, tableWorkerTask, type TableWorkerReply } from './protocolTableText';
 import { loadBuildSettings } from '../../config/buildSettings';
+import { log } from '../platform/log';
 
 const keyPem = generateTableKeyPem();
 const PLAIN_PER_BLOCK = 62; // 1024-bit key, RSA-OAEP with SHA-256
@@ -88,6 +90,31 @@ describe('loadProtocolTable', () => {
 
     it('when there is no key', async () => {
       await expect(loadProtocolTable({ chunks: good(), keyPem: '' })).rejects.toThrow('protocol table key missing');
+    });
+  });
+
+  describe('says why a table does not decipher, and what to do', () => {
+    afterEach(() => vi.restoreAllMocks());
+    const good = () => encipherText('{"1":{"name":"a"}}', keyPem, 1);
+    const remedy = /does not decipher with the build's key \(OperationError\b.*\); .*encipher it again for this key \(npm run table:encipher\)/;
+
+    it.each([
+      ['chunks enciphered for another key', () => loadProtocolTable({ chunks: good(), keyPem: generateTableKeyPem() }), remedy],
+      [
+        'a decrypt failure that carries a name only (as a browser gives it)',
+        () => {
+          vi.spyOn(crypto.subtle, 'decrypt').mockRejectedValue(new DOMException('', 'OperationError'));
+          return loadProtocolTable({ chunks: good(), keyPem });
+        },
+        remedy,
+      ],
+      [
+        'a key that is no PKCS#1 PEM text',
+        () => loadProtocolTable({ chunks: good(), keyPem: 'not a key' }),
+        /protocol table key not usable \(Error: key is not a PKCS#1 RSA private key in PEM form\); check the key file the build settings name \(protocolTableKeyFile\)/,
+      ],
+    ])('%s', async (_label, load, message) => {
+      await expect(load()).rejects.toThrow(message);
     });
   });
 });
@@ -200,6 +227,76 @@ describe('the start-up decipher (decipherShippedTable)', () => {
   ])('deciphers the whole table on the main thread where %s', async (_label, setUp) => {
     setUp();
     await expect(decipherShippedTable(shippedKey())).resolves.toBe(plainText());
+  });
+
+  describe('gives up workers that do not answer in time', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+    const never = () => new Promise<never>(() => undefined);
+
+    it.each([
+      [
+        "the page's second worker never answers",
+        () => vi.stubGlobal('window', { __bmsTableWorkers: [Promise.resolve(part(new Uint8Array([0x7b]))), never(), Promise.resolve(null)] }),
+        ['protocol-table 2/3'],
+      ],
+      [
+        'no worker the app started says a word (its script never comes)',
+        () => {
+          vi.stubGlobal('window', {});
+          vi.stubGlobal(
+            'Worker',
+            class {
+              onmessage = null;
+              onerror = null;
+              terminate() {}
+            },
+          );
+        },
+        ['protocol-table 1/3', 'protocol-table 2/3', 'protocol-table 3/3'],
+      ],
+    ])('where %s: the main thread deciphers the table after the limit, with one line logged', async (_label, setUp, late) => {
+      vi.useFakeTimers();
+      const warned = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+      setUp();
+      const text = decipherShippedTable(shippedKey());
+      const settled = vi.fn();
+      text.then(settled, settled);
+      await vi.advanceTimersByTimeAsync(TABLE_WORKER_TIMEOUT_MS - 1);
+      expect(settled).not.toHaveBeenCalled();
+      expect(warned).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(text).resolves.toBe(plainText());
+      expect(warned).toHaveBeenCalledTimes(1);
+      expect(warned.mock.calls[0]).toEqual([expect.stringContaining(`no answer from the workers ${late.join(', ')} within ${TABLE_WORKER_TIMEOUT_MS} ms`)]);
+    });
+
+    it("lets a worker whose fetch gave up answer first: the fetch's reason, nothing retried", async () => {
+      vi.useFakeTimers();
+      const warned = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+      const gaveUp = new Promise<TableWorkerReply>((resolve) =>
+        setTimeout(() => resolve({ error: { name: 'Error', message: 'protocol table not loaded: no answer within 15000 ms' }, ...time }), TABLE_FETCH_TIMEOUT_MS),
+      );
+      vi.stubGlobal('window', { __bmsTableWorkers: [gaveUp, gaveUp, gaveUp] });
+      const text = decipherShippedTable(shippedKey());
+      text.catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(TABLE_FETCH_TIMEOUT_MS);
+      await expect(text).rejects.toThrow('protocol table not loaded: no answer within 15000 ms');
+      expect(warned).not.toHaveBeenCalled();
+    });
+
+    it('rejects, saying why, when the main thread cannot decipher the table either (the codec then starts empty)', async () => {
+      vi.useFakeTimers();
+      const warned = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+      vi.stubGlobal('window', { __bmsTableWorkers: [never(), never(), never()] });
+      const text = decipherShippedTable(generateTableKeyPem());
+      text.catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(TABLE_WORKER_TIMEOUT_MS);
+      await expect(loadProtocolTable({ text })).rejects.toThrow(/does not decipher with the build's key/);
+      expect(warned).toHaveBeenCalledTimes(1);
+    });
   });
 });
 

@@ -1,10 +1,13 @@
 // The protocol-item table: loading (decipher, parse; in workers at start) and its indexes (by register and by name), built once at start.
 import { buildSettings } from '../platform/buildSettings';
+import { log } from '../platform/log';
+import { timers } from '../platform/timers';
 import {
   decipherTableText,
   readTableFile,
   shippedTableUrl,
   tableTextOf,
+  TABLE_FETCH_TIMEOUT_MS,
   TABLE_WORKER_COUNT,
   tableWorkerName,
   type TableWorkerMessage,
@@ -93,18 +96,51 @@ function startTableWorker(task: TableWorkerTask): Promise<TableWorkerReply | nul
 }
 
 /**
+ * How long the start-up waits for the workers' answers. A worker that runs answers within its
+ * fetch's limit and a fraction of a second of decipher; the margin lets one whose fetch gave up
+ * answer first, with its reason. Past this (its script never came, or it hangs) the workers are
+ * given up.
+ */
+export const TABLE_WORKER_TIMEOUT_MS = TABLE_FETCH_TIMEOUT_MS + 5_000;
+
+/** All the answers, in order, or the parts that had none when `ms` passed. */
+function answersWithin<T>(answers: readonly Promise<T>[], ms: number): Promise<{ replies: T[] } | { late: number[] }> {
+  const answered = answers.map(() => false);
+  let timer: ReturnType<typeof timers.setTimeout> | undefined;
+  const late = new Promise<{ late: number[] }>((resolve) => {
+    timer = timers.setTimeout(() => resolve({ late: answered.flatMap((done, part) => (done ? [] : [part])) }), ms);
+  });
+  const all = Promise.all(
+    answers.map((answer, part) =>
+      answer.finally(() => {
+        answered[part] = true;
+      }),
+    ),
+  );
+  return Promise.race([all.then((replies) => ({ replies })), late]).finally(() => timers.clearTimeout(timer));
+}
+
+/**
  * The shipped table's JSON text, fetched and deciphered by the start-up workers, a share of its
  * chunks each (Web Crypto's RSA runs on the calling thread, so the main thread meanwhile
  * evaluates the app's scripts), for `loadProtocolTable({ text })`. Takes the workers index.html
- * started where there are some, else starts them; where the runtime has no Worker, or a worker
- * cannot run, the main thread deciphers the whole table. A worker's error rejects as the main
- * thread's would.
+ * started where there are some, else starts them; where the runtime has no Worker, a worker
+ * cannot run, or the answers are not all there within TABLE_WORKER_TIMEOUT_MS (logged), the main
+ * thread deciphers the whole table. A worker's error rejects as the main thread's would.
  */
 export function decipherShippedTable(keyPem = buildSettings().protocolTableKeyPem): Promise<string> {
   const early = typeof window === 'undefined' ? undefined : window.__bmsTableWorkers;
   const answers =
     early ?? Array.from({ length: TABLE_WORKER_COUNT }, (_, part) => startTableWorker({ part, parts: TABLE_WORKER_COUNT }));
-  return Promise.all(answers).then((replies) => {
+  return answersWithin(answers, TABLE_WORKER_TIMEOUT_MS).then((answered) => {
+    if ('late' in answered) {
+      const late = answered.late.map((part) => tableWorkerName({ part, parts: answers.length }));
+      log.warn(
+        `protocol table: no answer from the workers ${late.join(', ')} within ${TABLE_WORKER_TIMEOUT_MS} ms; the main thread deciphers the table`,
+      );
+      return decipherTableText(keyPem, readShippedTable());
+    }
+    const { replies } = answered;
     if (!replies.every((reply) => reply !== null)) return decipherTableText(keyPem, readShippedTable());
     const parts = replies.map(({ workMs, doneAt }) => ({ workMs, doneAt }));
     performance.mark(TABLE_WORKER_MARK, { detail: { parts } satisfies TableWorkersTime });

@@ -7,6 +7,9 @@
  */
 export const TABLE_WORKER_COUNT = 3;
 
+/** How long index.html waits at most for its workers to run before it runs the app's script. */
+export const APP_SCRIPT_WAIT_MS = 500;
+
 /** Part `part` of `parts` of the chunk list: consecutive chunks, the parts together the whole list in order, no part two longer than another. */
 export function tableShare<T>(list: readonly T[], part: number, parts: number): readonly T[] {
   const at = (p: number) => Math.floor((p * list.length) / parts);

@@ -1,5 +1,5 @@
 // The protocol-item table's data file and its decipher into JSON text: what the main thread and
-// the start-up worker (protocolTableWorker.ts) share. Nothing here starts a worker.
+// the start-up workers (protocolTableWorker.ts) share. Nothing here starts a worker.
 import { concatBytes, decryptBase64Blocks, importRsaOaepPrivateKey } from '../platform/crypto';
 
 export { tableShare, tableWorkerName, tableWorkerTask, TABLE_WORKER_COUNT, type TableWorkerTask } from './protocolTableShare';
@@ -7,7 +7,7 @@ export { tableShare, tableWorkerName, tableWorkerTask, TABLE_WORKER_COUNT, type 
 /**
  * Where the enciphered table lies. It ships as a data file of the app (a JSON list of base64
  * chunks), not as code: the build emits it as an asset beside the scripts; a browser fetches it
- * (in the start-up worker), Node (tests, scripts) reads it from disk.
+ * (in the start-up workers), Node (tests, scripts) reads it from disk.
  */
 export function shippedTableUrl(): URL {
   return new URL('./protocolTable.enc.json', import.meta.url);
@@ -64,8 +64,32 @@ export async function decipherTableBytes(
 ): Promise<Uint8Array<ArrayBuffer>> {
   if (!keyPem) throw new Error('protocol table key missing');
   // The key is set up while the file is still on its way.
-  const [key, list] = await Promise.all([importRsaOaepPrivateKey(keyPem), chunks]);
-  return concatBytes(await Promise.all(list.map((chunk) => decryptBase64Blocks(key, chunk))));
+  const [key, list] = await Promise.all([
+    importRsaOaepPrivateKey(keyPem).catch((err: unknown) => {
+      throw failure(err, 'protocol table key not usable', "check the key file the build settings name (protocolTableKeyFile)");
+    }),
+    chunks,
+  ]);
+  const parts = list.map((chunk) =>
+    decryptBase64Blocks(key, chunk).catch((err: unknown) => {
+      throw failure(
+        err,
+        "protocol table does not decipher with the build's key",
+        'the file was enciphered for another key or is damaged: encipher it again for this key (npm run table:encipher)',
+      );
+    }),
+  );
+  return concatBytes(await Promise.all(parts));
+}
+
+/**
+ * An error that says what failed and what to do, with the cause's own words where it has any
+ * (Web Crypto's errors often carry a name only).
+ */
+function failure(err: unknown, what: string, remedy: string): Error {
+  const cause = err instanceof Error ? err : new Error(String(err));
+  const why = cause.message ? `${cause.name}: ${cause.message}` : cause.name;
+  return new Error(`${what} (${why}); ${remedy}`, { cause });
 }
 
 /**

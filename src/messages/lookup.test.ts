@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // A fresh lookup over loaders that count their calls (the real tables are preloaded for the
-// other tests by the test setup).
-async function freshLookup() {
+// other tests by the test setup); the locales in `hanging` never answer.
+async function freshLookup({ hanging = [] as string[] } = {}) {
   vi.resetModules();
   const loads: string[] = [];
   const table = (locale: string, text: string) => async () => {
     loads.push(locale);
+    if (hanging.includes(locale)) await new Promise<never>(() => undefined);
     return { 'pages.tab.title.packdata': text };
   };
   vi.doMock('./index', async (importOriginal) => {
@@ -19,6 +20,7 @@ async function freshLookup() {
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.doUnmock('./index');
   vi.resetModules();
 });
@@ -57,5 +59,38 @@ describe('message tables load one at a time', () => {
     const { buildMessageLookup, t } = await freshLookup();
     buildMessageLookup('zh-Hans');
     expect(t('pages.tab.title.packdata')).toBe('pages.tab.title.packdata');
+  });
+});
+
+describe('a table that does not come', () => {
+  it('fails its load after the limit, and the next load asks again', async () => {
+    vi.useFakeTimers();
+    const { loadMessages, MESSAGE_TABLE_TIMEOUT_MS, loads } = await freshLookup({ hanging: ['zh-Hans'] });
+    const load = loadMessages('zh-Hans');
+    const settled = vi.fn();
+    load.then(settled, settled);
+    await vi.advanceTimersByTimeAsync(MESSAGE_TABLE_TIMEOUT_MS - 1);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(load).rejects.toThrow(`message table zh-Hans: no answer within ${MESSAGE_TABLE_TIMEOUT_MS} ms`);
+    void loadMessages('zh-Hans').catch(() => undefined);
+    expect(loads).toEqual(['zh-Hans', 'zh-Hans']);
+  });
+
+  it('a language switch to it fails after the limit and leaves the lookup as it was', async () => {
+    vi.useFakeTimers();
+    const { loadMessages, buildMessageLookup, changeLocale, onLocaleChange, t, currentLocale, MESSAGE_TABLE_TIMEOUT_MS } = await freshLookup({
+      hanging: ['zh-Hant'],
+    });
+    await loadMessages('en');
+    buildMessageLookup('en');
+    const heard = vi.fn();
+    onLocaleChange(heard);
+    const switched = changeLocale('zh-Hant');
+    switched.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(MESSAGE_TABLE_TIMEOUT_MS);
+    await expect(switched).rejects.toThrow(/no answer within/);
+    expect(heard).not.toHaveBeenCalled();
+    expect([currentLocale(), t('pages.tab.title.packdata')]).toEqual(['en', 'Status']);
   });
 });

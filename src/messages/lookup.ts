@@ -2,9 +2,10 @@
 // The current locale is reactive: a view that renders t(key) renders again when the locale
 // changes, so a language switch shows at once on every screen already open.
 // Tables are loaded one at a time: the start-up loads the table of the phone's locale
-// (`loadMessages`) before it builds the lookup, `changeLocale` loads the chosen one first.
+// (`loadMessages`) before it builds the lookup, `changeLocale` loads the chosen one first. A load
+// that has not come within MESSAGE_TABLE_TIMEOUT_MS fails, and the next asks again.
 import { shallowRef } from 'vue';
-import { catalogueLocale, FALLBACK_LOCALE, messageLoaders, type MessageTable } from './index';
+import { catalogueLocale, FALLBACK_LOCALE, messageLoaders, type CatalogueLocale, type MessageTable } from './index';
 
 const EMPTY: MessageTable = {};
 const loaded = new Map<string, MessageTable>();
@@ -12,13 +13,31 @@ const loading = new Map<string, Promise<MessageTable>>();
 const current = shallowRef<{ locale: string; table: MessageTable }>({ locale: FALLBACK_LOCALE, table: EMPTY });
 const listeners: Array<(locale: string) => void> = [];
 
-/** Loads the table that serves a locale (once). Resolves to the locale whose table it is. */
+/**
+ * How long a table's load may take. A table is a module of the app, fetched from where the app
+ * came from, so one that outlasts this will not come: the load fails instead of waiting for ever.
+ */
+export const MESSAGE_TABLE_TIMEOUT_MS = 15_000;
+
+/** The table's load, given up (rejected) after MESSAGE_TABLE_TIMEOUT_MS. */
+function loadWithin(locale: CatalogueLocale): Promise<MessageTable> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`message table ${locale}: no answer within ${MESSAGE_TABLE_TIMEOUT_MS} ms`)),
+      MESSAGE_TABLE_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([messageLoaders[locale](), limit]).finally(() => clearTimeout(timer));
+}
+
+/** Loads the table that serves a locale (once). Resolves to the locale whose table it is; rejects when it fails or does not come in time. */
 export async function loadMessages(requested: string): Promise<string> {
   const locale = catalogueLocale(requested);
   if (!loaded.has(locale)) {
     let pending = loading.get(locale);
     if (!pending) {
-      pending = messageLoaders[locale]();
+      pending = loadWithin(locale);
       loading.set(locale, pending);
     }
     try {
