@@ -154,6 +154,15 @@ describe('paged reading', () => {
     expect(listedIds()).toEqual(range(1, 30));
   });
 
+  it('the "Loading" toast goes with the tab: hiding it mid-toast closes it', async () => {
+    await start({ historyCount: 30 });
+    enter();
+    await rig.advance(350);
+    screen.onNavigationBarButtonTap({ index: 2 });
+    screen.onHide();
+    expect(rig.ui.calls.at(-1)).toEqual({ kind: 'closeToast', title: t('system.tip.loading') });
+  });
+
   it('later shows do not reload; the list stays across tab switches', async () => {
     await start({ historyCount: 5 });
     enter();

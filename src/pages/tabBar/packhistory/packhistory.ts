@@ -271,7 +271,7 @@ export function createScreen() {
 
     refreshData(): void {
       if (state.isLoading) {
-        ui().showToast({ title: t('system.tip.loading') });
+        link.showOwnToast({ title: t('system.tip.loading') });
         return;
       }
       screen.loadMoreStart();
