@@ -119,6 +119,22 @@ function entryPagePreloads(bundle: Rollup.OutputBundle): HtmlTagDescriptor[] {
 }
 
 /**
+ * The firmware update module's files only declare things. The link takes the frame layout from
+ * the module's index, which also names the frame builders, the package reader and the safe
+ * check: marked free of side effects, those stay in the update screen's chunk instead of riding
+ * along with the link into the first screen's.
+ */
+function updateModuleWithoutSideEffects(): Plugin {
+  const updateModule = /[\\/]src[\\/]common[\\/]bmsupdate[\\/][^\\/]+\.ts$/;
+  return {
+    name: 'bms-update-module-side-effects',
+    transform(code, id) {
+      return updateModule.test(id) ? { code, map: null, moduleSideEffects: false } : null;
+    },
+  };
+}
+
+/**
  * Capacitor plugins that the app calls only on a phone (files, keep-awake, app info): their
  * browser implementations never run, so the build leaves them out; a call in a browser fails.
  */
@@ -178,7 +194,7 @@ export function unwatchedByDevServer(file: string): boolean {
 // Values the build supplies (default administrator password hash, protocol-table key) come
 // from config/buildSettings.ts: `vite build` refuses unless BMS_BUILD_SETTINGS names the file.
 export default defineConfig({
-  plugins: [vue(), buildSettingsPlugin(), startTableWorkersEarly(), nativeOnlyPlugins(), vantIconFontFile()],
+  plugins: [vue(), buildSettingsPlugin(), startTableWorkersEarly(), nativeOnlyPlugins(), updateModuleWithoutSideEffects(), vantIconFontFile()],
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { BrowserTest } from './harness';
 import { PAGE, pageRoot } from './steps';
+import { PACKAGE_MAGIC } from '../../src/common/bmsupdate';
 
 const APP = '/?ble=sim';
 const DEBUG = '/?ble=sim&debug=hooks';
@@ -34,7 +35,10 @@ async function hooksSince(page: Page, from: number): Promise<string[]> {
  * Opens the app and gives the scripts it requested before the first screen showed its title,
  * and a way to ask for everything requested so far (file names, hash removed).
  */
-async function openRecordingLoads(page: Page, url: string): Promise<{ firstScreen: string[]; sinceStart: () => Promise<string[]> }> {
+async function openRecordingLoads(
+  page: Page,
+  url: string,
+): Promise<{ firstScreen: string[]; firstScreenUrls: string[]; sinceStart: () => Promise<string[]> }> {
   await page.addInitScript(() => {
     const w = window as unknown as { __titleAt: Promise<number> };
     w.__titleAt = new Promise((resolve) => {
@@ -47,16 +51,22 @@ async function openRecordingLoads(page: Page, url: string): Promise<{ firstScree
     });
   });
   await page.goto(url);
-  const names = (until: number) =>
+  const urls = (until: number) =>
     page.evaluate(
       (t) =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
           .filter((r) => r.startTime <= t && /\.js$/.test(new URL(r.name).pathname))
-          .map((r) => new URL(r.name).pathname.split('/').pop()!.replace(/-[\w-]{8}\.js$/, '')),
+          .map((r) => r.name),
       until,
     );
+  const nameOf = (u: string) => new URL(u).pathname.split('/').pop()!.replace(/-[\w-]{8}\.js$/, '');
   const titleAt = await page.evaluate(() => (window as unknown as { __titleAt: Promise<number> }).__titleAt);
-  return { firstScreen: await names(titleAt), sinceStart: () => names(Number.MAX_VALUE) };
+  const firstScreenUrls = await urls(titleAt);
+  return {
+    firstScreen: firstScreenUrls.map(nameOf),
+    firstScreenUrls,
+    sinceStart: async () => (await urls(Number.MAX_VALUE)).map(nameOf),
+  };
 }
 
 async function push(page: Page, url: string): Promise<void> {
@@ -173,6 +183,9 @@ export const tests: BrowserTest[] = [
       for (const later of ['en', 'zh-Hant', 'packhistory', 'packparam', 'packinfo', 'historydetails', 'cameraOverlay', 'sim', 'about']) {
         assert.ok(!loads.firstScreen.includes(later), `${later} is not loaded for the first screen: ${loads.firstScreen.join(' ')}`);
       }
+      // the link takes the update frame's layout, not the update screen's package reader
+      const firstScripts = await page.evaluate((list) => Promise.all(list.map((u) => fetch(u).then((r) => r.text()))), loads.firstScreenUrls);
+      assert.ok(!firstScripts.some((text) => text.includes(PACKAGE_MAGIC)), 'the update package reader is not loaded for the first screen');
       // after the first paint the other tabs follow by themselves; the scanner and pushed pages don't
       await page.waitForFunction(
         () => ['packhistory', 'packparam', 'packinfo'].every((n) => performance.getEntriesByType('resource').some((r) => r.name.includes(`/${n}-`))),
