@@ -29,6 +29,8 @@
 //   rig.pack.answerWithException(2);          rig.pack.failWrites(true); rig.pack.setNotAPack(true)
 //   rig.pack.duplicateReplies(1);             rig.pack.sendStrayFrames(1[, frame, afterMs])
 //   rig.pack.dropLinkAfterWrites(1);          (the write is taken, the link drops before its reply)
+//   rig.pack.alterReplies(1, change);         (a reply changed on its way, e.g. a byte flipped in flight)
+//   rig.central.splitReplies(1, 7, 11_000);   (a reply in two notifications, a stall between them)
 //   rig.pack.hold('electricCurrent', 0);      rig.pack.setHistoryCount(25); rig.pack.received()
 //   rig.central.refuseWrites(1);              rig.central.hangWrites(1); rig.central.refuseConnect(10003)
 //   rig.central.setNotificationSize(20, 5);   (replies in 20-byte notifications, 5 ms apart)
