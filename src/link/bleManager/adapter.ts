@@ -23,6 +23,8 @@ export function deviceDisplayName(d: BleDevice): string {
 
 export function createAdapter(state: BleLinkState, central: BleCentral, dialogs: LinkDialogs, hooks: AdapterHooks) {
   const { failedWith } = dialogs;
+  /** Counts the requests to open the adapter, so that a close's answer knows it was opened again since. */
+  let opensAsked = 0;
 
   /** A platform request; a failure shows its code's dialog. */
   function ask<T>(fn: () => Promise<T>, done: (value: T) => void): void {
@@ -30,6 +32,7 @@ export function createAdapter(state: BleLinkState, central: BleCentral, dialogs:
   }
 
   function openBluetoothAdapter(): void {
+    opensAsked++;
     request(() => central.openAdapter()).then(
       () => {
         state.isStop = false;
@@ -87,8 +90,11 @@ export function createAdapter(state: BleLinkState, central: BleCentral, dialogs:
   }
 
   function closeBluetoothAdapter(): void {
+    const opensBefore = opensAsked;
     request(() => central.closeAdapter()).then(
       () => {
+        // Opened again since: the open's answer tells the adapter's state, and a link on it is not this close's.
+        if (opensAsked !== opensBefore) return;
         state.isStop = true;
         state.adapterState = { available: false, discovering: false };
         hooks.closed();

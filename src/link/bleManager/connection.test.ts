@@ -223,6 +223,63 @@ describe('the session phase', () => {
   });
 });
 
+// A step or answer of an older connection never acts on a newer one, and no phase waits for good.
+describe('answers that come late', () => {
+  beforeEach(() => start());
+
+  it.each([
+    [
+      'a failed validation',
+      async () => {
+        rig.pack.answerWithException(2);
+        await openAndDiscover();
+        bleManager.createBLEConnection(packFound());
+        await rig.advance(2100);
+        expect(modalTexts()).toEqual([validateFail()]);
+      },
+    ],
+    [
+      "the user's close",
+      async () => {
+        await rig.connectPack();
+        bleManager.closeBLEConnection(rig.packDevice.deviceId);
+      },
+    ],
+  ])('the close after %s, answered once the next attempt began, leaves that attempt alone', async (_label, closeAsked) => {
+    rig.central.setAnswerLatency('disconnect', 500);
+    await closeAsked();
+    // The close is not answered yet when the pack is picked again.
+    expect(rig.central.isConnected()).toBe(true);
+    bleManager.createBLEConnection(rig.packDevice);
+    await rig.advance(3000);
+    expect(phase()).toBe('ready');
+    expect(bleManager.data).toMatchObject({ connected: true, equipment: [rig.packDevice] });
+    // The new link's own loss is no close of the user's: the adapter is cycled.
+    const closes = rig.central.callCount('closeAdapter');
+    rig.central.dropLink();
+    await rig.settle();
+    expect(rig.central.callCount('closeAdapter')).toBe(closes + 1);
+  });
+
+  it("the adapter's close after a lost link, answered after its reopening, leaves the adapter and the new link alone", async () => {
+    await rig.connectPack();
+    // Answered while the pack, found again on the reopened adapter, is being connected.
+    rig.central.setAnswerLatency('closeAdapter', 1250);
+    rig.central.dropLink();
+    await rig.advance(1250);
+    expect(phase()).toBe('connecting');
+    await rig.advance(3000);
+    expect(phase()).toBe('ready');
+    expect(bleManager.data).toMatchObject({ isStop: false, connected: true, equipment: [rig.packDevice], adapterState: { available: true } });
+    // Its next loss is seen, and handled as any.
+    rig.central.setAnswerLatency('closeAdapter', 0);
+    rig.central.dropLink();
+    await rig.advance(1000 + 3000);
+    expect(phase()).toBe('ready');
+    expect(rig.central.callCount('openAdapter')).toBe(3);
+  });
+});
+
 describe('validation that the platform or the table cut short', () => {
   beforeEach(() => start());
 

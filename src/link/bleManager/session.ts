@@ -91,8 +91,11 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
   let generation = 0;
   /** The current attempt was started by discovery seeing the saved device (not by the user). */
   let automaticAttempt = false;
-  /** The user closed the link: its end starts discovery again instead of cycling the adapter. */
-  let userDisconnect = false;
+  /**
+   * The connection the user closed: its end starts discovery again instead of cycling the
+   * adapter. A later connection's end is no close of the user's.
+   */
+  let userClosed: number | null = null;
   const connectSuccessCallbacks = new Map<string, () => void>();
   /** Joins the module's notifications into whole reply frames. */
   const assembler = createReplyAssembler(
@@ -285,10 +288,16 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
   // ---- the end of the link -----------------------------------------------------------------
 
   function closeBLEConnection(deviceId: string): void {
-    userDisconnect = true;
+    const at = generation;
+    userClosed = at;
+    // Once another attempt has begun, the answer is about a link that is no longer ours.
     request(() => central.disconnect(deviceId)).then(
-      () => endLink('closed'),
-      (err) => dialogs.failedWith(err),
+      () => {
+        if (at === generation) endLink('closed');
+      },
+      (err) => {
+        if (at === generation) dialogs.failedWith(err);
+      },
     );
   }
 
@@ -296,8 +305,8 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
     if (event.connected || state.isStop) return;
     if (linkDeviceId === null || event.deviceId !== linkDeviceId) return;
     endLink('lost');
-    const byUser = userDisconnect;
-    userDisconnect = false;
+    const byUser = userClosed === generation;
+    userClosed = null;
     reconnect.afterLoss(byUser);
   }
 
@@ -329,7 +338,7 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
       validated: phase === 'ready',
       connectInProgress: phase === 'connecting',
       validating: phase === 'validating',
-      userDisconnect,
+      userDisconnect: userClosed === generation,
       linkDeviceId,
     }),
   };
