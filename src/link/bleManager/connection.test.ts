@@ -280,6 +280,55 @@ describe('answers that come late', () => {
   });
 });
 
+describe('every wait of an attempt has a time limit', () => {
+  beforeEach(() => start());
+
+  const pickPack = async () => {
+    await openAndDiscover();
+    bleManager.createBLEConnection(packFound());
+  };
+  const switchToOther = async () => {
+    await rig.connectPack();
+    bleManager.createBLEConnection(bleManager.data.list.find((d) => d.deviceId === SIM_OTHER_DEVICE_ID)!);
+  };
+
+  it.each([
+    ['the connect', 'connect', pickPack, 'connecting', 0],
+    ['the notification request', 'enableNotifications', pickPack, 'notifying', 100 + 1000],
+    ['the close of the link that a switch replaces', 'disconnect', switchToOther, 'connecting', 0],
+  ] as const)('the platform not answering %s in time moves the attempt on at 15 s', async (_label, request, begin, waits, askedAt) => {
+    rig.central.setAnswerLatency(request, 20_000);
+    await begin();
+    const connects = rig.central.callCount('connect');
+    await rig.advance(askedAt + 15_000 - 1);
+    expect(phase()).toBe(waits);
+    expect(rig.central.callCount('connect')).toBe(connects);
+    await rig.advance(1 + 200);
+    expect(phase()).not.toBe(waits);
+    if (request === 'disconnect') {
+      // the new device is connected as after a close that failed
+      expect(rig.central.callCount('connect')).toBe(connects + 1);
+    } else {
+      expect(modalTexts()).toEqual([validateFail()]);
+      expect(rig.ui.loadingShown).toBe(false);
+      expect(phase()).toBe('idle');
+    }
+  });
+
+  it("a connect answered after its limit acts on nothing, and the next attempt connects", async () => {
+    rig.central.setAnswerLatency('connect', 20_000);
+    await pickPack();
+    await rig.advance(25_000);
+    expect(phase()).toBe('idle');
+    expect(bleManager.data.connected).toBe(false);
+    expect(rig.ui.toasts().map((x) => x.title)).not.toContain(t('system.bluetooth.tip.connectsuccess'));
+    rig.central.setAnswerLatency('connect', 100);
+    bleManager.createBLEConnection(packFound());
+    await rig.advance(2100);
+    expect(phase()).toBe('ready');
+  });
+});
+
 describe('validation that the platform or the table cut short', () => {
   beforeEach(() => start());
 

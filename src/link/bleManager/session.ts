@@ -6,6 +6,8 @@
 //   idle        no attempt under way (also a link that failed its validation, until it is closed)
 //   connecting  the platform is asked to connect (an earlier link was closed first)
 //   notifying   the link is up; notifications are enabled 1 s later, the validation 600 ms after
+// The platform's answers that a phase waits for (the connect, the earlier link's close, the
+// notification request) each have a time limit; the validation read has the queue's timeout.
 //   validating  the validation read is queued or awaits its reply
 //   ready       the device answered as a pack: screens' requests go out
 // However the link ends (another device picked, a failed validation, the user's close, the link
@@ -17,6 +19,7 @@ import { frameNotBuilt, itemMissing } from '../linkErrors';
 import { getProtocolByName } from '../protocolTable';
 import {
   bleErrorCodeOf,
+  BleErrorCode,
   sameUuid,
   type BleCentral,
   type BleCharacteristicValueEvent,
@@ -33,9 +36,14 @@ import type { LinkDialogs } from './dialogs';
 import { applyDisabled, type BleLinkState, type LinkStep } from './linkState';
 import type { ReconnectPolicy } from './reconnect';
 import type { DataMap } from './replies';
-import { request } from './request';
+import { answerWithin, request } from './request';
 
 export const NOTIFY_DELAY_MS = 1000;
+/**
+ * How long the platform may take to answer a connect, the close of the link it replaces, or the
+ * notification request; longer than a platform's own connect limit (10 s), so that one comes first.
+ */
+export const ANSWER_LIMIT_MS = 15_000;
 export const VALIDATE_DELAY_MS = 600;
 export const VALIDATION_ITEM = 'electricCurrent';
 
@@ -154,7 +162,7 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
       connect(device, gen, false);
       return;
     }
-    request(() => central.disconnect(previous))
+    answerWithin(request(() => central.disconnect(previous)), ANSWER_LIMIT_MS, BleErrorCode.systemError)
       .catch((err) => log.warn('closing the previous connection failed:', err))
       .then(() => connect(device, gen, true));
   }
@@ -177,7 +185,8 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
       if (replacedLink) adapter.startBluetoothDevicesDiscovery();
       return;
     }
-    Promise.resolve(pending).then(
+    // No answer in time fails the attempt as the platform's own connect limit does.
+    answerWithin(Promise.resolve(pending), ANSWER_LIMIT_MS, BleErrorCode.connectionFail).then(
       () => {
         ui().hideLoading();
         adapter.stopBluetoothDevicesDiscovery(true);
@@ -223,7 +232,8 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
     const device = linkOf(gen);
     if (!device) return;
     const at = generation;
-    request(() => central.enableNotifications(device.deviceId, state.sUuid, state.b2pUuid)).then(
+    const asked = request(() => central.enableNotifications(device.deviceId, state.sUuid, state.b2pUuid));
+    answerWithin(asked, ANSWER_LIMIT_MS, BleErrorCode.systemError).then(
       () => {
         timers.setTimeout(() => listenStep(at), VALIDATE_DELAY_MS);
       },
