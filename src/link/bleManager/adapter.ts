@@ -23,8 +23,9 @@ export function deviceDisplayName(d: BleDevice): string {
 
 export function createAdapter(state: BleLinkState, central: BleCentral, dialogs: LinkDialogs, hooks: AdapterHooks) {
   const { failedWith } = dialogs;
-  /** Counts the requests to open the adapter, so that a close's answer knows it was opened again since. */
+  /** Counts the requests to open and to close the adapter, so that a later step knows of newer ones. */
   let opensAsked = 0;
+  let closesAsked = 0;
 
   /** A platform request; a failure shows its code's dialog. */
   function ask<T>(fn: () => Promise<T>, done: (value: T) => void): void {
@@ -90,6 +91,7 @@ export function createAdapter(state: BleLinkState, central: BleCentral, dialogs:
   }
 
   function closeBluetoothAdapter(): void {
+    closesAsked++;
     const opensBefore = opensAsked;
     request(() => central.closeAdapter()).then(
       () => {
@@ -111,5 +113,7 @@ export function createAdapter(state: BleLinkState, central: BleCentral, dialogs:
     onBluetoothDeviceFound,
     getBluetoothDevices,
     closeBluetoothAdapter,
+    /** How many times the adapter was asked to open or to close. */
+    requestsAsked: () => opensAsked + closesAsked,
   };
 }

@@ -280,6 +280,35 @@ describe('answers that come late', () => {
   });
 });
 
+describe('the reopening after a lost link', () => {
+  beforeEach(async () => {
+    await start();
+    await rig.connectPack();
+    rig.central.dropLink();
+    await rig.advance(10);
+  });
+
+  it('is left out when a screen opened the adapter meanwhile: the new link is validated without discovery running again', async () => {
+    bleManager.openBluetoothAdapter();
+    await rig.advance(990);
+    expect(phase()).toBe('notifying');
+    await rig.advance(100);
+    expect(rig.central.callCount('openAdapter')).toBe(2);
+    expect(rig.central.isDiscovering()).toBe(false);
+    expect(bleManager.data.searchLoad).toBe(false);
+    await rig.advance(2000);
+    expect(phase()).toBe('ready');
+  });
+
+  it('is left out when the app closed the adapter meanwhile', async () => {
+    bleManager.closeBluetoothAdapter();
+    await rig.advance(5000);
+    expect(rig.central.callCount('openAdapter')).toBe(1);
+    expect(rig.central.isAdapterOpen()).toBe(false);
+    expect(bleManager.data.isStop).toBe(true);
+  });
+});
+
 describe('every wait of an attempt has a time limit', () => {
   beforeEach(() => start());
 
