@@ -1,6 +1,6 @@
 // The connection lifecycle against the simulated central: discovery and the found list, connecting,
-// validation, automatic reconnection, link loss, user disconnect, the link's dialogs, and the
-// checks on which device an event comes from.
+// validation, automatic reconnection, link loss, user disconnect, the link's dialogs, the checks
+// on which device an event comes from, answers that come late and the time limits of an attempt.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bleManager, type DataMap } from '.';
 import { indexProtocolTable, protocolItemsInOrder } from '../protocolTable';
