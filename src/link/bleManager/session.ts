@@ -6,10 +6,10 @@
 //   idle        no attempt under way (also a link that failed its validation, until it is closed)
 //   connecting  the platform is asked to connect (an earlier link was closed first)
 //   notifying   the link is up; notifications are enabled 1 s later, the validation 600 ms after
-// The platform's answers that a phase waits for (the connect, the earlier link's close, the
-// notification request) each have a time limit; the validation read has the queue's timeout.
 //   validating  the validation read is queued or awaits its reply
 //   ready       the device answered as a pack: screens' requests go out
+// The platform's answers that a phase waits for (the connect, the earlier link's close, the
+// notification request) each have a time limit; the validation read has the queue's timeout.
 // However the link ends (another device picked, a failed validation, the user's close, the link
 // lost, the adapter closed), `endLink` clears what stood on it, as the reason's row of `linkEnds`
 // says.
