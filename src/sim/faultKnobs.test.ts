@@ -120,6 +120,20 @@ describe('fault knobs', () => {
     expect(sim.pack.received()).toEqual([]);
   });
 
+  it.each([
+    ['a link', 'disconnect', () => sim.central.disconnect(SIM_PACK_DEVICE_ID)],
+    ['the adapter', 'closeAdapter', () => sim.central.closeAdapter()],
+  ] as const)('the close of %s is answered after the latency set, the link down by then', async (_label, request, ask) => {
+    sim.central.setAnswerLatency(request, 400);
+    let answered = false;
+    void ask().then(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(399);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answered).toBe(true);
+    expect(sim.central.isConnected()).toBe(false);
+  });
+
   it('keeps bounded logs of what it was sent', async () => {
     for (let i = 0; i < MAX_LOG_ENTRIES + 200; i++) void send(read(112, 1));
     expect(sim.pack.received()).toHaveLength(MAX_LOG_ENTRIES);

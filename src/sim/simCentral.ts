@@ -1,9 +1,10 @@
 // A simulated Bluetooth LE central with three devices in range: the simulated pack's module, a
 // device that advertises no name, and a named device that is no pack (it has no pack service).
 // Knobs: Bluetooth off, refused connections, notifications and writes, writes that never settle,
-// replies split into notifications of a packet size or in two with a stall between, link loss
-// from the module's side, devices leaving range, and raw events for tests. Connection priority
-// requests are recorded.
+// replies split into notifications of a packet size or in two with a stall between, how long the
+// connect, the close of a link, the notification request and the adapter's close take to answer,
+// link loss from the module's side, devices leaving range, and raw events for tests. Connection
+// priority requests are recorded.
 import {
   BleError,
   BleErrorCode,
@@ -56,6 +57,8 @@ export interface SimWrite {
 export const MAX_WRITE_LOG = 1000;
 
 type Refusal = { code: number; count: number; immediate?: boolean };
+/** Requests whose answer takes a set time (`setAnswerLatency`). */
+export type TimedRequest = 'connect' | 'disconnect' | 'enableNotifications' | 'closeAdapter';
 type RefusalKind = 'connect' | 'notify' | 'write' | 'discovery';
 
 export class SimCentral implements BleCentral {
@@ -63,7 +66,7 @@ export class SimCentral implements BleCentral {
   private readonly devices: SimDeviceEntry[];
   private readonly firstReportMs: number;
   private readonly reportEveryMs: number;
-  private readonly connectMs: number;
+  private readonly answerMs: Record<TimedRequest, number>;
 
   private bluetoothOn = true;
   private adapterOpen = false;
@@ -91,7 +94,7 @@ export class SimCentral implements BleCentral {
     this.pack = options.pack;
     this.firstReportMs = options.firstReportMs ?? 200;
     this.reportEveryMs = options.reportEveryMs ?? 1000;
-    this.connectMs = options.connectMs ?? 100;
+    this.answerMs = { connect: options.connectMs ?? 100, disconnect: 50, enableNotifications: 20, closeAdapter: 0 };
     this.devices = [
       { deviceId: SIM_PACK_DEVICE_ID, kind: 'pack', inRange: true },
       { deviceId: SIM_NAMELESS_DEVICE_ID, kind: 'other', inRange: true },
@@ -144,6 +147,15 @@ export class SimCentral implements BleCentral {
    */
   splitReplies(n: number, atByte: number, gapMs: number): void {
     this.splits = n > 0 && atByte > 0 ? { count: n, atByte: Math.floor(atByte), gapMs: Math.max(0, gapMs) } : null;
+  }
+
+  /**
+   * The platform answers the request `ms` after it was asked (defaults: connect 100 or the
+   * option's, the close of a link 50, the notification request 20, the adapter's close 0). What
+   * the request does happens with its answer, except the adapter's close, which acts at once.
+   */
+  setAnswerLatency(request: TimedRequest, ms: number): void {
+    this.answerMs[request] = Math.max(0, ms);
   }
 
   refuseDiscovery(code: number, n = 1): void {
@@ -235,7 +247,7 @@ export class SimCentral implements BleCentral {
     this.connectedIds.clear();
     this.notifying.clear();
     // The close is answered first; the links' ends are reported after it.
-    return later(() => {
+    return after(this.answerMs.closeAdapter, () => {
       timers.setTimeout(() => {
         for (const deviceId of dropped) this.connectionListener?.({ deviceId, connected: false });
       }, 0);
@@ -285,12 +297,12 @@ export class SimCentral implements BleCentral {
     this.count('connect');
     const refusal = this.take('connect');
     if (refusal?.immediate) throw new BleError(refusal.code);
-    if (refusal) return after(this.connectMs, () => Promise.reject(new BleError(refusal.code)));
+    if (refusal) return after(this.answerMs.connect, () => Promise.reject(new BleError(refusal.code)));
     if (!this.adapterOpen) return later(() => Promise.reject(new BleError(BleErrorCode.notInit)));
     const d = this.devices.find((x) => x.deviceId === deviceId);
-    if (!d || !this.found.has(deviceId)) return after(this.connectMs, () => Promise.reject(new BleError(BleErrorCode.noDevice)));
+    if (!d || !this.found.has(deviceId)) return after(this.answerMs.connect, () => Promise.reject(new BleError(BleErrorCode.noDevice)));
     if (this.connectedIds.has(deviceId)) return later(() => Promise.resolve());
-    return after(this.connectMs, () => {
+    return after(this.answerMs.connect, () => {
       if (!d.inRange || !this.adapterOpen) return Promise.reject(new BleError(BleErrorCode.connectionFail));
       this.connectedIds.add(deviceId);
       this.priorities.delete(deviceId);
@@ -302,7 +314,7 @@ export class SimCentral implements BleCentral {
   disconnect(deviceId: string): Promise<void> {
     this.count('disconnect');
     if (!this.connectedIds.has(deviceId)) return later(() => Promise.reject(new BleError(BleErrorCode.noConnection)));
-    return after(50, () => {
+    return after(this.answerMs.disconnect, () => {
       if (!this.connectedIds.delete(deviceId)) return Promise.reject(new BleError(BleErrorCode.noConnection));
       this.notifying.delete(deviceId);
       timers.setTimeout(() => this.connectionListener?.({ deviceId, connected: false }), 0);
@@ -316,7 +328,7 @@ export class SimCentral implements BleCentral {
 
   enableNotifications(deviceId: string, serviceId: string, characteristicId: string): Promise<void> {
     this.count('enableNotifications');
-    return after(20, () => {
+    return after(this.answerMs.enableNotifications, () => {
       const refusal = this.take('notify');
       if (refusal) return Promise.reject(new BleError(refusal.code));
       const err = this.gattCheck(deviceId, serviceId, characteristicId, PACK_NOTIFY_UUID);

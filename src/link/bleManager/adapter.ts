@@ -23,6 +23,9 @@ export function deviceDisplayName(d: BleDevice): string {
 
 export function createAdapter(state: BleLinkState, central: BleCentral, dialogs: LinkDialogs, hooks: AdapterHooks) {
   const { failedWith } = dialogs;
+  /** Counts the requests to open and to close the adapter, so that a later step knows of newer ones. */
+  let opensAsked = 0;
+  let closesAsked = 0;
 
   /** A platform request; a failure shows its code's dialog. */
   function ask<T>(fn: () => Promise<T>, done: (value: T) => void): void {
@@ -30,6 +33,7 @@ export function createAdapter(state: BleLinkState, central: BleCentral, dialogs:
   }
 
   function openBluetoothAdapter(): void {
+    opensAsked++;
     request(() => central.openAdapter()).then(
       () => {
         state.isStop = false;
@@ -87,8 +91,12 @@ export function createAdapter(state: BleLinkState, central: BleCentral, dialogs:
   }
 
   function closeBluetoothAdapter(): void {
+    closesAsked++;
+    const opensBefore = opensAsked;
     request(() => central.closeAdapter()).then(
       () => {
+        // Opened again since: the open's answer tells the adapter's state, and a link on it is not this close's.
+        if (opensAsked !== opensBefore) return;
         state.isStop = true;
         state.adapterState = { available: false, discovering: false };
         hooks.closed();
@@ -105,5 +113,7 @@ export function createAdapter(state: BleLinkState, central: BleCentral, dialogs:
     onBluetoothDeviceFound,
     getBluetoothDevices,
     closeBluetoothAdapter,
+    /** How many times the adapter was asked to open or to close. */
+    requestsAsked: () => opensAsked + closesAsked,
   };
 }

@@ -1,6 +1,6 @@
 // The connection lifecycle against the simulated central: discovery and the found list, connecting,
-// validation, automatic reconnection, link loss, user disconnect, the link's dialogs, and the
-// checks on which device an event comes from.
+// validation, automatic reconnection, link loss, user disconnect, the link's dialogs, the checks
+// on which device an event comes from, answers that come late and the time limits of an attempt.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bleManager, type DataMap } from '.';
 import { indexProtocolTable, protocolItemsInOrder } from '../protocolTable';
@@ -220,6 +220,141 @@ describe('the session phase', () => {
     expect(phase()).toBe('connecting');
     bleManager.createBLEConnection(packFound());
     expect(rig.central.callCount('connect')).toBe(1);
+  });
+});
+
+// A step or answer of an older connection never acts on a newer one, and no phase waits for good.
+describe('answers that come late', () => {
+  beforeEach(() => start());
+
+  it.each([
+    [
+      'a failed validation',
+      async () => {
+        rig.pack.answerWithException(2);
+        await openAndDiscover();
+        bleManager.createBLEConnection(packFound());
+        await rig.advance(2100);
+        expect(modalTexts()).toEqual([validateFail()]);
+      },
+    ],
+    [
+      "the user's close",
+      async () => {
+        await rig.connectPack();
+        bleManager.closeBLEConnection(rig.packDevice.deviceId);
+      },
+    ],
+  ])('the close after %s, answered once the next attempt began, leaves that attempt alone', async (_label, closeAsked) => {
+    rig.central.setAnswerLatency('disconnect', 500);
+    await closeAsked();
+    // The close is not answered yet when the pack is picked again.
+    expect(rig.central.isConnected()).toBe(true);
+    bleManager.createBLEConnection(rig.packDevice);
+    await rig.advance(3000);
+    expect(phase()).toBe('ready');
+    expect(bleManager.data).toMatchObject({ connected: true, equipment: [rig.packDevice] });
+    // The new link's own loss is no close of the user's: the adapter is cycled.
+    const closes = rig.central.callCount('closeAdapter');
+    rig.central.dropLink();
+    await rig.settle();
+    expect(rig.central.callCount('closeAdapter')).toBe(closes + 1);
+  });
+
+  it("the adapter's close after a lost link, answered after its reopening, leaves the adapter and the new link alone", async () => {
+    await rig.connectPack();
+    // Answered while the pack, found again on the reopened adapter, is being connected.
+    rig.central.setAnswerLatency('closeAdapter', 1250);
+    rig.central.dropLink();
+    await rig.advance(1250);
+    expect(phase()).toBe('connecting');
+    await rig.advance(3000);
+    expect(phase()).toBe('ready');
+    expect(bleManager.data).toMatchObject({ isStop: false, connected: true, equipment: [rig.packDevice], adapterState: { available: true } });
+    // Its next loss is seen, and handled as any.
+    rig.central.setAnswerLatency('closeAdapter', 0);
+    rig.central.dropLink();
+    await rig.advance(1000 + 3000);
+    expect(phase()).toBe('ready');
+    expect(rig.central.callCount('openAdapter')).toBe(3);
+  });
+});
+
+describe('the reopening after a lost link', () => {
+  beforeEach(async () => {
+    await start();
+    await rig.connectPack();
+    rig.central.dropLink();
+    await rig.advance(10);
+  });
+
+  it('is left out when a screen opened the adapter meanwhile: the new link is validated without discovery running again', async () => {
+    bleManager.openBluetoothAdapter();
+    await rig.advance(990);
+    expect(phase()).toBe('notifying');
+    await rig.advance(100);
+    expect(rig.central.callCount('openAdapter')).toBe(2);
+    expect(rig.central.isDiscovering()).toBe(false);
+    expect(bleManager.data.searchLoad).toBe(false);
+    await rig.advance(2000);
+    expect(phase()).toBe('ready');
+  });
+
+  it('is left out when the app closed the adapter meanwhile', async () => {
+    bleManager.closeBluetoothAdapter();
+    await rig.advance(5000);
+    expect(rig.central.callCount('openAdapter')).toBe(1);
+    expect(rig.central.isAdapterOpen()).toBe(false);
+    expect(bleManager.data.isStop).toBe(true);
+  });
+});
+
+describe('every wait of an attempt has a time limit', () => {
+  beforeEach(() => start());
+
+  const pickPack = async () => {
+    await openAndDiscover();
+    bleManager.createBLEConnection(packFound());
+  };
+  const switchToOther = async () => {
+    await rig.connectPack();
+    bleManager.createBLEConnection(bleManager.data.list.find((d) => d.deviceId === SIM_OTHER_DEVICE_ID)!);
+  };
+
+  it.each([
+    ['the connect', 'connect', pickPack, 'connecting', 0],
+    ['the notification request', 'enableNotifications', pickPack, 'notifying', 100 + 1000],
+    ['the close of the link that a switch replaces', 'disconnect', switchToOther, 'connecting', 0],
+  ] as const)('the platform not answering %s in time moves the attempt on at 15 s', async (_label, request, begin, waits, askedAt) => {
+    rig.central.setAnswerLatency(request, 20_000);
+    await begin();
+    const connects = rig.central.callCount('connect');
+    await rig.advance(askedAt + 15_000 - 1);
+    expect(phase()).toBe(waits);
+    expect(rig.central.callCount('connect')).toBe(connects);
+    await rig.advance(1 + 200);
+    expect(phase()).not.toBe(waits);
+    if (request === 'disconnect') {
+      // the new device is connected as after a close that failed
+      expect(rig.central.callCount('connect')).toBe(connects + 1);
+    } else {
+      expect(modalTexts()).toEqual([validateFail()]);
+      expect(rig.ui.loadingShown).toBe(false);
+      expect(phase()).toBe('idle');
+    }
+  });
+
+  it("a connect answered after its limit acts on nothing, and the next attempt connects", async () => {
+    rig.central.setAnswerLatency('connect', 20_000);
+    await pickPack();
+    await rig.advance(25_000);
+    expect(phase()).toBe('idle');
+    expect(bleManager.data.connected).toBe(false);
+    expect(rig.ui.toasts().map((x) => x.title)).not.toContain(t('system.bluetooth.tip.connectsuccess'));
+    rig.central.setAnswerLatency('connect', 100);
+    bleManager.createBLEConnection(packFound());
+    await rig.advance(2100);
+    expect(phase()).toBe('ready');
   });
 });
 

@@ -1,7 +1,8 @@
 // The reconnect policy: the saved device of the last validated connection is connected again
 // whenever discovery reports it; after a failed validation it waits 2 s, doubled at every further
 // failure in a row up to 60 s, and the user hears of a saved device failing again and again once.
-// A link lost without the user asking cycles the adapter, so discovery finds the device again.
+// A link lost without the user asking cycles the adapter, so discovery finds the device again
+// (unless the adapter is opened or closed by another step before the reopening).
 import { toRaw } from 'vue';
 import { getSetting, key, setSetting } from '../../common/appsetting';
 import type { BleDevice } from '../../platform/ble/central';
@@ -21,6 +22,8 @@ export interface AdapterRestart {
   openBluetoothAdapter(): void;
   closeBluetoothAdapter(): void;
   startBluetoothDevicesDiscovery(): void;
+  /** How many times the adapter was asked to open or to close. */
+  requestsAsked(): number;
 }
 
 /**
@@ -109,7 +112,11 @@ export function createReconnectPolicy(state: BleLinkState, adapter: AdapterResta
         adapter.startBluetoothDevicesDiscovery();
       } else {
         adapter.closeBluetoothAdapter();
-        timers.setTimeout(adapter.openBluetoothAdapter, REOPEN_DELAY_MS);
+        // Opened again by a screen, or closed by the app, in the meantime: that request stands.
+        const asked = adapter.requestsAsked();
+        timers.setTimeout(() => {
+          if (adapter.requestsAsked() === asked) adapter.openBluetoothAdapter();
+        }, REOPEN_DELAY_MS);
       }
     },
 

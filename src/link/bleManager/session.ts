@@ -8,6 +8,8 @@
 //   notifying   the link is up; notifications are enabled 1 s later, the validation 600 ms after
 //   validating  the validation read is queued or awaits its reply
 //   ready       the device answered as a pack: screens' requests go out
+// The platform's answers that a phase waits for (the connect, the earlier link's close, the
+// notification request) each have a time limit; the validation read has the queue's timeout.
 // However the link ends (another device picked, a failed validation, the user's close, the link
 // lost, the adapter closed), `endLink` clears what stood on it, as the reason's row of `linkEnds`
 // says.
@@ -17,6 +19,7 @@ import { frameNotBuilt, itemMissing } from '../linkErrors';
 import { getProtocolByName } from '../protocolTable';
 import {
   bleErrorCodeOf,
+  BleErrorCode,
   sameUuid,
   type BleCentral,
   type BleCharacteristicValueEvent,
@@ -33,9 +36,14 @@ import type { LinkDialogs } from './dialogs';
 import { applyDisabled, type BleLinkState, type LinkStep } from './linkState';
 import type { ReconnectPolicy } from './reconnect';
 import type { DataMap } from './replies';
-import { request } from './request';
+import { answerWithin, request } from './request';
 
 export const NOTIFY_DELAY_MS = 1000;
+/**
+ * How long the platform may take to answer a connect, the close of the link it replaces, or the
+ * notification request; longer than a platform's own connect limit (10 s), so that one comes first.
+ */
+export const ANSWER_LIMIT_MS = 15_000;
 export const VALIDATE_DELAY_MS = 600;
 export const VALIDATION_ITEM = 'electricCurrent';
 
@@ -91,8 +99,11 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
   let generation = 0;
   /** The current attempt was started by discovery seeing the saved device (not by the user). */
   let automaticAttempt = false;
-  /** The user closed the link: its end starts discovery again instead of cycling the adapter. */
-  let userDisconnect = false;
+  /**
+   * The connection the user closed: its end starts discovery again instead of cycling the
+   * adapter. A later connection's end is no close of the user's.
+   */
+  let userClosed: number | null = null;
   const connectSuccessCallbacks = new Map<string, () => void>();
   /** Joins the module's notifications into whole reply frames. */
   const assembler = createReplyAssembler(
@@ -151,7 +162,7 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
       connect(device, gen, false);
       return;
     }
-    request(() => central.disconnect(previous))
+    answerWithin(request(() => central.disconnect(previous)), ANSWER_LIMIT_MS, BleErrorCode.systemError)
       .catch((err) => log.warn('closing the previous connection failed:', err))
       .then(() => connect(device, gen, true));
   }
@@ -174,7 +185,8 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
       if (replacedLink) adapter.startBluetoothDevicesDiscovery();
       return;
     }
-    Promise.resolve(pending).then(
+    // No answer in time fails the attempt as the platform's own connect limit does.
+    answerWithin(Promise.resolve(pending), ANSWER_LIMIT_MS, BleErrorCode.connectionFail).then(
       () => {
         ui().hideLoading();
         adapter.stopBluetoothDevicesDiscovery(true);
@@ -220,7 +232,8 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
     const device = linkOf(gen);
     if (!device) return;
     const at = generation;
-    request(() => central.enableNotifications(device.deviceId, state.sUuid, state.b2pUuid)).then(
+    const asked = request(() => central.enableNotifications(device.deviceId, state.sUuid, state.b2pUuid));
+    answerWithin(asked, ANSWER_LIMIT_MS, BleErrorCode.systemError).then(
       () => {
         timers.setTimeout(() => listenStep(at), VALIDATE_DELAY_MS);
       },
@@ -285,10 +298,16 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
   // ---- the end of the link -----------------------------------------------------------------
 
   function closeBLEConnection(deviceId: string): void {
-    userDisconnect = true;
+    const at = generation;
+    userClosed = at;
+    // Once another attempt has begun, the answer is about a link that is no longer ours.
     request(() => central.disconnect(deviceId)).then(
-      () => endLink('closed'),
-      (err) => dialogs.failedWith(err),
+      () => {
+        if (at === generation) endLink('closed');
+      },
+      (err) => {
+        if (at === generation) dialogs.failedWith(err);
+      },
     );
   }
 
@@ -296,8 +315,8 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
     if (event.connected || state.isStop) return;
     if (linkDeviceId === null || event.deviceId !== linkDeviceId) return;
     endLink('lost');
-    const byUser = userDisconnect;
-    userDisconnect = false;
+    const byUser = userClosed === generation;
+    userClosed = null;
     reconnect.afterLoss(byUser);
   }
 
@@ -329,7 +348,7 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
       validated: phase === 'ready',
       connectInProgress: phase === 'connecting',
       validating: phase === 'validating',
-      userDisconnect,
+      userDisconnect: userClosed === generation,
       linkDeviceId,
     }),
   };
