@@ -1,7 +1,7 @@
 // The update screen's record: the Version row, the file select, the chosen package's description,
 // the status line and the run record of the update sequence.
 import { computed, reactive } from 'vue';
-import type { PackageDescription } from '../../../common/bmsupdate';
+import { cmdCode, type PackageDescription } from '../../../common/bmsupdate';
 import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
 
@@ -105,6 +105,15 @@ export function createUpdateRecord(osName: string) {
 }
 
 export type UpdateRecord = ReturnType<typeof createUpdateRecord>;
+
+/** The bootloader's status codes: named by the protocol, they are logged as they came. */
+const STATUS_CODES: readonly string[] = [cmdCode.response_success, cmdCode.writePackageData_validateFailed, cmdCode.writePackageData_writeFailed];
+
+/** A received value for the status line: shown as it came, logged by its size only (a status code as it is). */
+export function receivedPart(hex: string): StatusPart {
+  const upper = hex.toUpperCase();
+  return STATUS_CODES.includes(upper) ? hex : { shown: hex, logged: `(reply of ${hex.length >> 1} bytes)` };
+}
 
 export function statusText(parts: readonly StatusPart[]): string {
   return parts.map((p) => (typeof p === 'string' ? p : 'key' in p ? t(p.key) : p.shown)).join('');

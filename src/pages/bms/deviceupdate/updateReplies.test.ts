@@ -135,3 +135,32 @@ describe('no received byte is logged during a run', () => {
   });
 
 });
+
+describe('a failed step shows the reply, the log gets its size', () => {
+  it.each([
+    // the MCU query's state is its payload's second byte, the others' status its first
+    ['MCU query', BOOT_CMD.mcuQuery, 6, 'MCU mode query failed:'],
+    ['packet count', BOOT_CMD.packetCount, 5, 'Failed to set the number of packets:'],
+    ['fingerprint', BOOT_CMD.fingerprint, 5, 'Upgrade fingerprint write failed:'],
+    ['flash erase', BOOT_CMD.erase, 5, 'Flush erase failed:'],
+    ['end of writing', BOOT_CMD.endOfWriting, 5, 'Packet write exit failed:'],
+    ['data check', BOOT_CMD.dataCheck, 5, 'Data verification failed:'],
+  ])('%s answered with a byte the step does not know', async (_what, command, at, failure) => {
+    await openScreen();
+    rig.pack.alterReplies(1, toCommand(command, withByte(at, 0xc3, true)));
+    const logged = captureLog();
+    await run();
+    expect(status().startsWith(failure)).toBe(true);
+    expect(status()).toContain('C3');
+    expect(logged.some((l) => /^deviceupdate: .*\(reply of \d+ bytes?\)$/.test(l) && l.includes(failure))).toBe(true);
+    expect(logged.join('\n').toUpperCase()).not.toContain('C3');
+  });
+
+  it("the bootloader's own status codes stay readable in the log", async () => {
+    await openScreen();
+    boot.failDataCheck(true);
+    const logged = captureLog();
+    await run();
+    expect(logged).toContain('deviceupdate: Data verification failed:F2');
+  });
+});

@@ -48,7 +48,7 @@ import { log } from '../../../platform/log';
 import { timers, type TimerId } from '../../../platform/timers';
 import { ui } from '../../../platform/ui';
 import { createStepBound, RESEND_PAUSE_MS } from './stepBound';
-import { statusSetters, type StatusPart, type UpdateRecord } from './updateRecord';
+import { receivedPart, statusSetters, type StatusPart, type UpdateRecord } from './updateRecord';
 
 export const BOOT_WAIT_MS = 1000;
 export const CHECK_WAIT_MS = 3000;
@@ -222,7 +222,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
         fail({ key: 'bms.deviceupdate.updateprocess.datawritefail' }, number);
         return;
       default:
-        fail({ key: 'bms.deviceupdate.updateprocess.datawritefail' }, status);
+        fail({ key: 'bms.deviceupdate.updateprocess.datawritefail' }, receivedPart(status));
     }
   }
 
@@ -245,7 +245,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
       handleSuccess({ key: 'bms.deviceupdate.updateprocess.enterboot' });
       queryAppVersion(cmdCode.queryType_before);
     } else {
-      fail({ key: 'bms.deviceupdate.updateprocess.querymcufail' }, payload);
+      fail({ key: 'bms.deviceupdate.updateprocess.querymcufail' }, receivedPart(payload));
     }
   }
 
@@ -280,7 +280,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
         if (packModel === String(info.model)) {
           sendPackageSubNum(d.pacakgeDataNum);
         } else {
-          fail({ key: 'bms.deviceupdate.updateprocess.modelcheckfail' }, packModel);
+          fail({ key: 'bms.deviceupdate.updateprocess.modelcheckfail' }, { shown: packModel, logged: `(a model name of ${packModel.length} characters)` });
           hooks.askForcedUpdate();
         }
         return;
@@ -303,7 +303,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
         ui().showToast({ title: t('bms.deviceupdate.updateprocess.updatesuccess'), icon: 'success' });
         return;
       default:
-        fail(VERSION_QUERY_FAILED, payload);
+        fail(VERSION_QUERY_FAILED, receivedPart(payload));
     }
   }
 
@@ -316,7 +316,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
       ]);
       getSafeKeyStep();
     } else {
-      fail({ key: 'bms.deviceupdate.updateprocess.sendpackagenumfail' }, payload);
+      fail({ key: 'bms.deviceupdate.updateprocess.sendpackagenumfail' }, receivedPart(payload));
     }
   }
 
@@ -347,7 +347,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
       handleSuccess({ key: 'bms.deviceupdate.updateprocess.updatekeysetsuccess' });
       cleanFlash();
     } else {
-      fail({ key: 'bms.deviceupdate.updateprocess.updatekeysetfail' }, payload);
+      fail({ key: 'bms.deviceupdate.updateprocess.updatekeysetfail' }, receivedPart(payload));
     }
   }
 
@@ -356,7 +356,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
       handleSuccess({ key: 'bms.deviceupdate.updateprocess.flashcleansuccess' });
       writePackageDataStart();
     } else {
-      fail({ key: 'bms.deviceupdate.updateprocess.flashcleanerror' }, payload);
+      fail({ key: 'bms.deviceupdate.updateprocess.flashcleanerror' }, receivedPart(payload));
     }
   }
 
@@ -366,7 +366,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
     if (status === SUCCESS || status === cmdCode.writePackageData_validateFailed || status === cmdCode.writePackageData_writeFailed) {
       writePackageData(status);
     } else {
-      fail({ key: 'bms.deviceupdate.updateprocess.datawritefail' }, status);
+      fail({ key: 'bms.deviceupdate.updateprocess.datawritefail' }, receivedPart(status));
     }
   }
 
@@ -375,7 +375,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
       handleSuccess({ key: 'bms.deviceupdate.updateprocess.quitsendpackagesuccess' });
       checkData();
     } else {
-      fail({ key: 'bms.deviceupdate.updateprocess.quitsendpackageerror' }, payload);
+      fail({ key: 'bms.deviceupdate.updateprocess.quitsendpackageerror' }, receivedPart(payload));
     }
   }
 
@@ -388,7 +388,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
         queryVersionAfter();
       });
     } else {
-      fail({ key: 'bms.deviceupdate.updateprocess.datavalidateerror' }, payload);
+      fail({ key: 'bms.deviceupdate.updateprocess.datavalidateerror' }, receivedPart(payload));
     }
   }
 
