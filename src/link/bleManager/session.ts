@@ -146,6 +146,8 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
     applyDisabled(state, 'attemptBegins');
     state.equipment = [device];
     const gen = ++generation;
+    // A close of an earlier link, still under way, is no disconnect of this one.
+    userDisconnect = false;
 
     if (previous === null) {
       connect(device, gen, false);
@@ -305,9 +307,15 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
 
   function closeBLEConnection(deviceId: string): void {
     userDisconnect = true;
+    // Answered after another attempt began, the close acts on nothing of that attempt.
+    const gen = generation;
     request(() => central.disconnect(deviceId)).then(
-      () => endLink('closed'),
-      (err) => dialogs.failedWith(err),
+      () => {
+        if (gen === generation) endLink('closed');
+      },
+      (err) => {
+        if (gen === generation) dialogs.failedWith(err);
+      },
     );
   }
 
