@@ -253,10 +253,11 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
     timers.clearTimeout(gapCheck);
     gapCheck = null;
     if (assembler.pending() > 0) {
+      // A little after the gap: a timer may fire before the clock quite shows it.
       gapCheck = timers.setTimeout(() => {
         gapCheck = null;
         takeFrames(new Uint8Array(0));
-      }, PIECE_GAP_MS);
+      }, PIECE_GAP_MS + 5);
     }
   }
 
