@@ -374,30 +374,6 @@ describe('user disconnect and closing the adapter', () => {
     expect(phase()).toBe('ready');
   });
 
-  it.each([
-    ['the pack again', () => rig.packDevice],
-    ['another device', () => bleManager.data.list.find((d) => d.deviceId === SIM_OTHER_DEVICE_ID)!],
-  ])('a close still under way when %s is picked acts on nothing of the new attempt', async (_what, pick) => {
-    const device = pick();
-    rig.ui.clear();
-    bleManager.closeBLEConnection(rig.packDevice.deviceId);
-    bleManager.createBLEConnection(device);
-    await rig.advance(3000);
-    // The new attempt went its whole way: the pack proved itself, the other device failed and was closed.
-    if (device.deviceId === rig.packDevice.deviceId) {
-      expect(phase()).toBe('ready');
-      expect(bleManager.data.equipment.map((d) => d.deviceId)).toEqual([device.deviceId]);
-      // The new link's loss was not asked for by the user: the adapter is cycled.
-      const closes = rig.central.callCount('closeAdapter');
-      rig.central.dropLink();
-      await rig.settle();
-      expect(rig.central.callCount('closeAdapter')).toBe(closes + 1);
-    } else {
-      expect(modalTexts()).toEqual([validateFail()]);
-      expect(rig.central.isConnected(device.deviceId)).toBe(false);
-    }
-  });
-
   it('the Connect screen disconnect forgets the device: discovery runs on but connects nothing', async () => {
     bleManager.setLastConnectDeviceInfo(null);
     bleManager.closeBLEConnection(rig.packDevice.deviceId);

@@ -146,8 +146,6 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
     applyDisabled(state, 'attemptBegins');
     state.equipment = [device];
     const gen = ++generation;
-    // A close of an earlier link, still under way, is no disconnect of this one.
-    userDisconnect = false;
 
     if (previous === null) {
       connect(device, gen, false);
@@ -308,15 +306,9 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
 
   function closeBLEConnection(deviceId: string): void {
     userDisconnect = true;
-    // Answered after another attempt began, the close acts on nothing of that attempt.
-    const gen = generation;
     request(() => central.disconnect(deviceId)).then(
-      () => {
-        if (gen === generation) endLink('closed');
-      },
-      (err) => {
-        if (gen === generation) dialogs.failedWith(err);
-      },
+      () => endLink('closed'),
+      (err) => dialogs.failedWith(err),
     );
   }
 
