@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { divideToWhole, inOtherBase, isWholeNumber, leadingWholeNumber, readNumber, scaleToWhole, wholePart } from './numberText';
+import { compareNumbers, divideToWhole, inOtherBase, isWholeNumber, leadingWholeNumber, readNumber, scaleToWhole, wholePart } from './numberText';
 
 describe('reading typed texts', () => {
   it.each([
@@ -8,6 +8,9 @@ describe('reading typed texts', () => {
     ['1e3', 1000, 1000],
     ['5.', 5, 5],
     ['.5', 0.5, 0],
+    // Cut on the digits typed, not on the floating-point number the text reads as.
+    ['4.9999999999999999', 5, 4],
+    ['-4.9999999999999999', -5, -4],
     // Another base is no number: read as decimal it would be its leading 0.
     ['0x10', Number.NaN, Number.NaN],
     [' -0b1', Number.NaN, Number.NaN],
@@ -111,5 +114,27 @@ describe('exact scaling, truncated toward zero', () => {
   it('gives a plain 0, never -0', () => {
     expect(Object.is(scaleToWhole('-0.05', 10), 0)).toBe(true);
     expect(Object.is(divideToWhole('-5', 10), 0)).toBe(true);
+  });
+});
+
+describe('comparing typed numbers on their exact digits', () => {
+  it.each([
+    // Texts that read as the same floating-point number as the limit they are held to.
+    ['4.9999999999999999', '5', -1],
+    ['5.0000000000000001', '5', 1],
+    ['-40.00000000000000001', '-40', -1],
+    ['0.5e1', '5', 0],
+    ['5.000', 5, 0],
+    ['12abc', '12', 0],
+    // Values too small or too large for a floating-point number keep their order.
+    ['1e-400', '0', 1],
+    ['-1e-400', '-0', -1],
+    ['1e-99999999', '1e-400', -1],
+    ['-2e-99999999', '-1e-99999999', -1],
+    ['1e401', '1e400', 1],
+    ['0x5', '5', Number.NaN],
+    ['abc', '1', Number.NaN],
+  ])('%j against %j: %d', (a, b, order) => {
+    expect(compareNumbers(a, b)).toBe(order);
   });
 });

@@ -24,8 +24,12 @@ export function readNumber(value: unknown): number {
   return m ? Number(m[1]) : NaN;
 }
 
-/** The whole part (toward zero) of `readNumber`; NaN when there is no number. */
+/**
+ * The whole part (toward zero) of `readNumber`; NaN when there is no number. A text is cut on its
+ * typed digits: "4.9999999999999999" is 4, not the 5 that it reads as in floating point.
+ */
 export function wholePart(value: unknown): number {
+  if (typeof value === 'string') return scaleExact(value, 1, 1);
   const n = readNumber(value);
   if (!Number.isFinite(n)) return n;
   const t = Math.trunc(n);
@@ -67,6 +71,46 @@ export function isWholeNumber(value: unknown): boolean {
   const digits = parts.whole + parts.fraction;
   const point = parts.whole.length + Number(parts.exponent ?? 0);
   return /^0*$/.test(digits.slice(Math.max(point, 0)));
+}
+
+/**
+ * Compares the numbers two values begin with, as `readNumber` reads them, on their exact decimal
+ * digits: -1, 0 or 1 as the first is below, equal to or above the second; NaN when either reads
+ * as no number. "4.9999999999999999" is below 5, though both read as the same floating-point 5.
+ */
+export function compareNumbers(a: unknown, b: unknown): number {
+  const x = readNumber(a);
+  const y = readNumber(b);
+  if (Number.isNaN(x) || Number.isNaN(y)) return NaN;
+  if (x !== y) return x < y ? -1 : 1;
+  // The same floating-point number: the typed digits decide.
+  const p = decimalParts(a);
+  const q = decimalParts(b);
+  if (!p || !q) return 0;
+  const [u, v] = [exactValue(p), exactValue(q)];
+  if (u.sign !== v.sign) return u.sign < v.sign ? -1 : 1;
+  if (u.sign === 0) return 0;
+  // Of two numbers of one sign, the one whose leading digit stands higher is the larger in size.
+  const lead = (e: ExactValue) => e.exponent + e.digits.length;
+  if (lead(u) !== lead(v)) return lead(u) < lead(v) ? -u.sign : u.sign;
+  // Then the exponents lie no further apart than the digits typed.
+  const common = Math.min(u.exponent, v.exponent);
+  const scaled = (e: ExactValue) => BigInt(e.digits) * 10n ** BigInt(e.exponent - common);
+  const [m, n] = [scaled(u), scaled(v)];
+  return m === n ? 0 : m < n ? -u.sign : u.sign;
+}
+
+/** A decimal number as sign × digits × 10 ^ exponent, the digits without leading zeros ("" for 0). */
+interface ExactValue {
+  sign: -1 | 0 | 1;
+  digits: string;
+  exponent: number;
+}
+
+function exactValue(d: DecimalParts): ExactValue {
+  const digits = (d.whole + d.fraction).replace(/^0+/, '');
+  const sign = digits === '' ? 0 : d.negative ? -1 : 1;
+  return { sign, digits, exponent: Number(d.exponent ?? 0) - d.fraction.length };
 }
 
 /**

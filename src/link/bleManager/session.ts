@@ -14,7 +14,7 @@
 // lost, the adapter closed), `endLink` clears what stood on it, as the reason's row of `linkEnds`
 // says.
 import { abToString, getReadCmdHex } from '../bmsProtocol';
-import { createReplyAssembler, loggableBytes } from '../framing';
+import { createReplyAssembler, loggableBytes, PIECE_GAP_MS } from '../framing';
 import { frameNotBuilt, itemMissing } from '../linkErrors';
 import { getProtocolByName } from '../protocolTable';
 import {
@@ -27,7 +27,7 @@ import {
   type BleDevice,
 } from '../../platform/ble/central';
 import { log } from '../../platform/log';
-import { timers } from '../../platform/timers';
+import { timers, type TimerId } from '../../platform/timers';
 import { ui } from '../../platform/ui';
 import { t } from '../../messages/lookup';
 import type { Adapter } from './adapter';
@@ -249,7 +249,27 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
     if (linkDeviceId === null || event.deviceId !== linkDeviceId) return;
     if (!sameUuid(event.characteristicId, state.b2pUuid)) return;
     if (event.serviceId && !sameUuid(event.serviceId, state.sUuid)) return;
-    for (const frame of assembler.push(event.value, timers.now())) queue.handleFrame(frame);
+    takeFrames(event.value);
+  }
+
+  /**
+   * Bytes still waiting for their rest when the gap passes are looked at again without a next
+   * notification: a broken frame that seemed to go on past the bytes received is dropped, and a
+   * whole frame behind it in the same notification is taken.
+   */
+  let gapCheck: TimerId | null = null;
+
+  function takeFrames(piece: Uint8Array): void {
+    for (const frame of assembler.push(piece, timers.now())) queue.handleFrame(frame);
+    timers.clearTimeout(gapCheck);
+    gapCheck = null;
+    if (assembler.pending() > 0) {
+      // A little after the gap: a timer may fire before the clock quite shows it.
+      gapCheck = timers.setTimeout(() => {
+        gapCheck = null;
+        takeFrames(new Uint8Array(0));
+      }, PIECE_GAP_MS + 5);
+    }
   }
 
   function listenStep(gen?: number): void {

@@ -8,7 +8,7 @@ import type { ProtocolItem } from '../protocolItem';
 import { deviceAddress } from '../../common/deviceAddress';
 import { appendModbusCrc } from './crc';
 import { s16Tohex } from '../../common/hex';
-import { divideToWhole, factorOf, readNumber, scaleToWhole, wholePart } from '../../common/numberText';
+import { divideToWhole, factorOf, scaleToWhole, wholePart } from '../../common/numberText';
 import { CAN_PROTOCOL_CODE, HISTORY_RECORD_CODE, RS485_PROTOCOL_CODE } from './records';
 
 /**
@@ -129,7 +129,7 @@ function operateData(item: ProtocolItem, value: number | string): string | undef
   let device: number;
   if (convert && convert.toOriginal === '*') device = scaleToWhole(value, factorOf(convert.value));
   else if (convert && convert.toOriginal === '/') device = divideToWhole(value, factorOf(convert.value));
-  else device = readNumber(value);
+  else device = wholePart(value);
   return field16(device);
 }
 

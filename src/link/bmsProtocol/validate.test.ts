@@ -68,6 +68,9 @@ describe('validateInputVal', () => {
     [' -2.5e1 ', undefined],
     ['.5', undefined],
     ['100.5', ['bms.param.validate.greaterThanMaxVal', '100']],
+    // Held to the limit on its exact digits, though it reads as the same floating-point 100.
+    ['100.000000000000001', ['bms.param.validate.greaterThanMaxVal', '100']],
+    ['99.999999999999999', undefined],
     ['12abc', ['bms.param.validate.notNumber']],
     ['1.2.3', ['bms.param.validate.notNumber']],
     ['0x10', ['bms.param.validate.notNumber']],

@@ -1,6 +1,6 @@
 // Checks of a typed value against the input rules of its item, before it is converted and written.
 import { getProtocolByName } from '../protocolTable';
-import { isWholeNumber, readNumber } from '../../common/numberText';
+import { compareNumbers, isWholeNumber, readNumber } from '../../common/numberText';
 
 /** What a refused value throws: a message key, then the failed rule's limit where it has one. */
 export type ValidationFailure = [key: string] | [key: string, limit: number | string];
@@ -14,9 +14,11 @@ function fail(key: string, limit?: number | string): never {
 /**
  * Returns nothing when `text` is valid for the item; otherwise throws a `ValidationFailure`.
  * Rules apply in list order to typed items only; the first failing rule ends the check.
- * The limit checks read the text as the writers do (its leading number), so a text such as
- * "99999abc", which would be written as 99999, is held to the limit; a text in another base reads
- * as no number, so the item's number rule refuses it for what it is, whatever the rules' order.
+ * The limit checks read the text as the writers do (its leading number, on its exact decimal
+ * digits), so a text such as "99999abc", which would be written as 99999, is held to the limit,
+ * and so is "4.9999999999999999", which would be written below a minimum of 5; a text in another
+ * base reads as no number, so the item's number rule refuses it for what it is, whatever the
+ * rules' order.
  */
 export function validateInputVal(name: string, text: string | number | null | undefined): void {
   const value = text === null || text === undefined ? '' : String(text);
@@ -40,12 +42,12 @@ export function validateInputVal(name: string, text: string | number | null | un
         if (!NUMBER_TEXT.test(value.trim())) fail('bms.param.validate.notNumber');
         break;
       case 'max':
-        if (readNumber(value) > readNumber(String(rule.value))) {
+        if (compareNumbers(value, String(rule.value)) > 0) {
           fail('bms.param.validate.greaterThanMaxVal', rule.value as number | string);
         }
         break;
       case 'min':
-        if (readNumber(value) < readNumber(String(rule.value))) {
+        if (compareNumbers(value, String(rule.value)) < 0) {
           fail('bms.param.validate.lessThanMinVal', rule.value as number | string);
         }
         break;

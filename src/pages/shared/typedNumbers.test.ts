@@ -18,6 +18,7 @@ const below = (limit: number) => `refused: The input value cannot be less than: 
 /** A write: its start register and its data as 16-bit words. */
 const write = (register: number, ...words: number[]) => `write ${register}: ${words.join(' ')}`;
 const stored = (seconds: number) => `stored ${seconds}`;
+const TOO_SHORT = 'refused: The minimum value cannot be less than 10s';
 
 /**
  * What each text does on each screen. Columns: on the parameter screen `lowElectricAlarmValue`
@@ -40,6 +41,8 @@ const table: Record<string, string[]> = {
   // The leading number of a text counts; where a typed fraction is dropped, it stays dropped.
   '12abc': [write(1073, 12), write(1072, 12), write(1016, 12), NOT_NUMBER, write(50, 300, 500, 1), write(32, 1, 12), write(30, 1, 0), write(24, 1, 1), stored(12)],
   '15.9': [NOT_POSITIVE, NOT_POSITIVE, NOT_POSITIVE, write(1000, 1590), NOT_POSITIVE, write(32, 1, 15), write(30, 1, 0), write(24, 1, 1), stored(15)],
+  // Just below the minimum of 5 V, and read as 5 in floating point: it would be written as 4.99 V.
+  '4.9999999999999999': [NOT_POSITIVE, NOT_POSITIVE, NOT_POSITIVE, below(5), NOT_POSITIVE, write(32, 1, 4), write(30, 1, 0), write(24, 1, 0), TOO_SHORT],
 };
 
 const column = (index: number) => Object.entries(table).map(([text, outcomes]) => [text, outcomes[index]] as const);

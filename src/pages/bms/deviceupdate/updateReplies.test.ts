@@ -117,6 +117,19 @@ describe('a broken frame before the reply in one notification', () => {
     await run();
     expect(status()).toBe('Upgrade Successful');
   });
+
+  // The broken frame's length byte reaches past the notification: no later piece comes to show
+  // that its rest is lost, and the reply behind it is taken once the piece gap has passed.
+  it.each([
+    ['a frame cut after its head', [0xfa, 0xce]],
+    ['a frame head with a length byte changed in flight', [0xfa, 0xce, 0x30, 0x00]],
+  ])('the data check reply behind %s is still taken', async (_what, broken) => {
+    await openScreen();
+    rig.pack.alterReplies(1, toCommand(BOOT_CMD.dataCheck, (reply) => Uint8Array.from([...broken, ...reply])));
+    await run();
+    expect(status()).toBe('Upgrade Successful');
+    expect(boot.commands.slice(-2)).toEqual(['0A', '02']);
+  });
 });
 
 describe('no received byte is logged during a run', () => {
