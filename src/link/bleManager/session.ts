@@ -13,7 +13,7 @@
 // However the link ends (another device picked, a failed validation, the user's close, the link
 // lost, the adapter closed), `endLink` clears what stood on it, as the reason's row of `linkEnds`
 // says.
-import { abToString, getReadCmdHex } from '../bmsProtocol';
+import { abToString, getReadCmdHex, resultKey } from '../bmsProtocol';
 import { createReplyAssembler, loggableBytes, PIECE_GAP_MS } from '../framing';
 import { frameNotBuilt, itemMissing } from '../linkErrors';
 import { getProtocolByName } from '../protocolTable';
@@ -294,7 +294,7 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
 
   function finishValidation(name?: string, code?: number, dataMap?: DataMap): void {
     ui().hideLoading();
-    const value = dataMap && typeof dataMap === 'object' ? (dataMap as Record<string, unknown>)[`${code}|${name}`] : undefined;
+    const value = dataMap && typeof dataMap === 'object' ? (dataMap as Record<string, unknown>)[resultKey(code, name)] : undefined;
     const valid = name !== undefined && value !== undefined && value !== null && String(value) !== '';
     if (valid) {
       reconnect.validated(state.currentEquipment);

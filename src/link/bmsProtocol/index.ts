@@ -54,6 +54,7 @@ export {
   type ParsedResponse,
   type ParsedValue,
 } from './parser';
+export { itemNameOfResultKey, resultKey } from './resultKey';
 export {
   CAN_PROTOCOL_CODE,
   HISTORY_RECORD_CODE,

@@ -3,6 +3,7 @@
 import { getProtocolByRegister } from '../protocolTable';
 import type { ProtocolItem } from '../protocolItem';
 import { checkModbusCrc } from './crc';
+import { resultKey } from './resultKey';
 import { hex2ascii } from '../../common/hex';
 import {
   CAN_PROTOCOL_CODE,
@@ -177,7 +178,7 @@ export function parseData(code: number, reply: string, registerCount?: number): 
       const digits = hex.slice(p, Math.max(p, Math.min(p + 2 * item.length, dataEnd)));
       p += 2 * item.length;
       const value = decodeValue(item, normalised, code, digits);
-      if (value !== undefined) result[`${register}|${item.name}`] = value;
+      if (value !== undefined) result[resultKey(register, item.name)] = value;
       register += item.length / 2;
     }
     return result;

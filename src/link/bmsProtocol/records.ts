@@ -1,6 +1,7 @@
 // Decoders of the items whose value has a layout of its own: date and time, number lists,
 // balance bits, joined number texts, stored history records and inverter protocol-list entries.
 import { hex2ascii } from '../../common/hex';
+import { resultKey } from './resultKey';
 import {
   alarmStatusBits,
   decodeStatusBits,
@@ -20,7 +21,7 @@ export const RS485_PROTOCOL_CODE = 32960;
 /** Entries of each inverter protocol list. */
 export const PROTOCOL_LIST_ENTRIES = 64;
 /** The result key of every history record reply. */
-export const HISTORY_RECORD_KEY = `${HISTORY_RECORD_CODE}|historyRecord`;
+export const HISTORY_RECORD_KEY = resultKey(HISTORY_RECORD_CODE, 'historyRecord');
 
 /**
  * Registers whose items have a layout of their own: the reply parser picks the decoder by the

@@ -17,7 +17,7 @@
 // and pre-fill (the system screen's date and calibration dialogs).
 import { getErrorTip } from '../../common/utils';
 import { bleManager, type DataMap } from '../../link/bleManager';
-import { convertDisplayValue2Original, convertOriginalValue2Display, convertOriginalValueWithUnit, validateInputVal } from '../../link/bmsProtocol';
+import { convertDisplayValue2Original, convertOriginalValue2Display, convertOriginalValueWithUnit, itemNameOfResultKey, validateInputVal } from '../../link/bmsProtocol';
 import { getProtocolByName } from '../../link/protocolTable';
 import { t } from '../../messages/lookup';
 import { log } from '../../platform/log';
@@ -100,9 +100,8 @@ export function readEntries(dataMap: DataMap | undefined): [name: string, value:
   if (!dataMap || typeof dataMap !== 'object' || 'error' in dataMap || 'response' in dataMap) return [];
   const out: [string, unknown][] = [];
   for (const [key, value] of Object.entries(dataMap)) {
-    const bar = key.indexOf('|');
-    if (bar < 0) continue;
-    out.push([key.slice(bar + 1), value]);
+    const name = itemNameOfResultKey(key);
+    if (name !== null) out.push([name, value]);
   }
   return out;
 }

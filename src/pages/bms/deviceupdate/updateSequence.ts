@@ -43,6 +43,7 @@ import {
 import { ascii2hex } from '../../../common/hex';
 import { bleManager, operateType, type DataMap, type NoReplyReason } from '../../../link/bleManager';
 import { thrownText } from '../../../link/linkErrors';
+import { itemNameOfResultKey } from '../../../link/bmsProtocol';
 import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
 import { timers, type TimerId } from '../../../platform/timers';
@@ -447,7 +448,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
     // 4. The version read.
     if (type === operateType.read && !('error' in dataMap)) {
       for (const [k, v] of Object.entries(dataMap)) {
-        if (k.slice(k.indexOf('|') + 1) === 'bmsVersionInfo') record.appVersion = String(v);
+        if ((itemNameOfResultKey(k) ?? k) === 'bmsVersionInfo') record.appVersion = String(v);
       }
     }
   }

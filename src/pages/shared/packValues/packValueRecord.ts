@@ -2,7 +2,7 @@
 // with the fields derived from them (capacities in mAh, remaining percent, status text rows,
 // cell-voltage and temperature rows with their extremes). Values come in one entry at a time
 // through handReadResponseData, which stores each and rebuilds what depends on it.
-import { formatNumber, functionStatusBits, systemStatusBits } from '../../../link/bmsProtocol';
+import { formatNumber, functionStatusBits, itemNameOfResultKey, systemStatusBits } from '../../../link/bmsProtocol';
 import { log } from '../../../platform/log';
 import { t } from '../../../messages/lookup';
 import { capacityMah } from '../../shared/packUnits';
@@ -289,7 +289,7 @@ export function createPackDataModel(host: PackDataHost, variant: PackVariant): P
       const data = d();
       try {
         for (const [key, value] of Object.entries(entries)) {
-          const name = live ? key.slice(key.indexOf('|') + 1) : key;
+          const name = live ? (itemNameOfResultKey(key) ?? key) : key;
           const decimals = formattedEntries[name];
           if (decimals !== undefined && !Number.isInteger(value)) throw new Error(`${name}: not a whole number: ${String(value)}`);
           data[name] = decimals === undefined ? value : formatNumber(value as number, decimals);
