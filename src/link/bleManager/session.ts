@@ -294,7 +294,10 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
 
   function finishValidation(name?: string, code?: number, dataMap?: DataMap): void {
     ui().hideLoading();
-    const value = dataMap && typeof dataMap === 'object' ? (dataMap as Record<string, unknown>)[resultKey(code, name)] : undefined;
+    const value =
+      name !== undefined && code !== undefined && dataMap && typeof dataMap === 'object'
+        ? (dataMap as Record<string, unknown>)[resultKey(code, name)]
+        : undefined;
     const valid = name !== undefined && value !== undefined && value !== null && String(value) !== '';
     if (valid) {
       reconnect.validated(state.currentEquipment);
