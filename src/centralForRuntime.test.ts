@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCentralForRuntime, SIM_PACK_STATE_KEY } from './centralForRuntime';
 import { devProtocolTable } from './testing/rig';
-import { withCrc } from './sim/modbus';
+import { readRequest, writeRequest } from './testing/requestFrames';
 import { loadCodec } from './link/bmsProtocol';
 import type { RuntimeFacts } from './platform/ble/select';
 
@@ -45,8 +45,8 @@ describe('the simulated pack of the demo', () => {
     const session = sessionStorageStub();
     vi.stubGlobal('sessionStorage', session);
     const register = Number(Object.entries(devProtocolTable).find(([, it]) => it.name === 'singleOvervoltageProtect')![0]);
-    const write = withCrc([0, 0x10, register >> 8, register & 0xff, 0, 1, 2, 0x0e, 0x74]);
-    const read = withCrc([0, 3, register >> 8, register & 0xff, 0, 1]);
+    const write = writeRequest(register, [0x0e, 0x74]);
+    const read = readRequest(register, 1);
 
     const before = (await createCentralForRuntime(facts({ search: '?ble=sim' }))).pack!;
     expect(before.answer(write)).not.toBeNull();
