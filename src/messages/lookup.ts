@@ -5,6 +5,7 @@
 // (`loadMessages`) before it builds the lookup, `changeLocale` loads the chosen one first. A load
 // that has not come within MESSAGE_TABLE_TIMEOUT_MS fails, and the next asks again.
 import { shallowRef } from 'vue';
+import { settlesWithin } from '../platform/timers';
 import { catalogueLocale, FALLBACK_LOCALE, messageLoaders, type CatalogueLocale, type MessageTable } from './index';
 
 const EMPTY: MessageTable = {};
@@ -21,14 +22,11 @@ export const MESSAGE_TABLE_TIMEOUT_MS = 15_000;
 
 /** The table's load, given up (rejected) after MESSAGE_TABLE_TIMEOUT_MS. */
 function loadWithin(locale: CatalogueLocale): Promise<MessageTable> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`message table ${locale}: no answer within ${MESSAGE_TABLE_TIMEOUT_MS} ms`)),
-      MESSAGE_TABLE_TIMEOUT_MS,
-    );
-  });
-  return Promise.race([messageLoaders[locale](), limit]).finally(() => clearTimeout(timer));
+  return settlesWithin(
+    messageLoaders[locale](),
+    MESSAGE_TABLE_TIMEOUT_MS,
+    () => new Error(`message table ${locale}: no answer within ${MESSAGE_TABLE_TIMEOUT_MS} ms`),
+  );
 }
 
 /** Loads the table that serves a locale (once). Resolves to the locale whose table it is; rejects when it fails or does not come in time. */

@@ -1,7 +1,7 @@
 // The timer layer bounds delays to what a timer can hold: a very long or infinite period waits as
 // long as a timer can instead of firing at once, over and over.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_DELAY, safeDelay, timers } from './timers';
+import { MAX_DELAY, safeDelay, settlesWithin, timers } from './timers';
 
 describe('timer delays', () => {
   beforeEach(() => {
@@ -41,5 +41,34 @@ describe('timer delays', () => {
     timers.setTimeout(fired, Infinity);
     await vi.advanceTimersByTimeAsync(3600 * 1000);
     expect(fired).not.toHaveBeenCalled();
+  });
+});
+
+describe('a promise held to a time limit', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails with the late error at the limit, and drops an answer after it', async () => {
+    let answer!: (value: string) => void;
+    const held = settlesWithin(new Promise<string>((resolve) => (answer = resolve)), 1000, () => new Error('late'));
+    const outcome = held.then(
+      (value) => `answered ${value}`,
+      (err: Error) => `failed ${err.message}`,
+    );
+    await vi.advanceTimersByTimeAsync(999);
+    answer('too late?');
+    expect(await outcome).toBe('answered too late?');
+
+    let never!: (value: string) => void;
+    const late = settlesWithin(new Promise<string>((resolve) => (never = resolve)), 1000, () => new Error('late'));
+    const lateOutcome = late.catch((err: Error) => err.message);
+    await vi.advanceTimersByTimeAsync(1000);
+    never('after');
+    expect(await lateOutcome).toBe('late');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -26,3 +26,14 @@ export const timers = {
   /** Milliseconds since the epoch. */
   now: (): number => Date.now(),
 };
+
+/**
+ * `pending`'s outcome, or a failure with `late()`'s error when it has not settled within `ms`; an
+ * outcome after that is dropped.
+ */
+export function settlesWithin<T>(pending: Promise<T>, ms: number, late: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const limit = timers.setTimeout(() => reject(late()), ms);
+    pending.then(resolve, reject).finally(() => timers.clearTimeout(limit));
+  });
+}

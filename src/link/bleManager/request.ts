@@ -1,5 +1,5 @@
 import { BleError } from '../../platform/ble/central';
-import { timers } from '../../platform/timers';
+import { settlesWithin } from '../../platform/timers';
 
 /** Runs a platform request; a request refused at once becomes a failed answer. */
 export function request<T>(fn: () => Promise<T>): Promise<T> {
@@ -12,8 +12,5 @@ export function request<T>(fn: () => Promise<T>): Promise<T> {
 
 /** The platform's answer, or a failure with `code` when none came within `ms`; a later answer is dropped. */
 export function answerWithin<T>(pending: Promise<T>, ms: number, code: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const limit = timers.setTimeout(() => reject(new BleError(code, `no answer within ${ms} ms`)), ms);
-    pending.then(resolve, reject).finally(() => timers.clearTimeout(limit));
-  });
+  return settlesWithin(pending, ms, () => new BleError(code, `no answer within ${ms} ms`));
 }
