@@ -52,7 +52,7 @@ describe('a promise held to a time limit', () => {
     vi.useRealTimers();
   });
 
-  it('fails with the late error at the limit, and drops an answer after it', async () => {
+  it('an answer before the limit stands; at the limit the late error fails it and a later answer is dropped', async () => {
     let answer!: (value: string) => void;
     const held = settlesWithin(new Promise<string>((resolve) => (answer = resolve)), 1000, () => new Error('late'));
     const outcome = held.then(
