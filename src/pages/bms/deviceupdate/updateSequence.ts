@@ -48,7 +48,7 @@ import { t } from '../../../messages/lookup';
 import { log } from '../../../platform/log';
 import { timers, type TimerId } from '../../../platform/timers';
 import { ui } from '../../../platform/ui';
-import { createStepBound, RESEND_PAUSE_MS } from './stepBound';
+import { createStepBound, RESEND_PAUSE_MS, type StepBound } from './stepBound';
 import { receivedPart, statusSetters, type StatusPart, type UpdateRecord } from './updateRecord';
 
 export const BOOT_WAIT_MS = 1000;
@@ -87,11 +87,16 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
   const entering = createStepBound(() => {
     if (d.running) fail(DATA_SEND_FAILED);
   });
-  const versionAfterFailure = (): StatusPart => (emptyAfter ? VERSION_QUERY_FAILED : DATA_SEND_FAILED);
   /** Step 11: the pack back, running the new firmware. */
   const restarted = createStepBound(() => {
-    if (d.running) fail(versionAfterFailure());
+    if (d.running) fail(emptyAfter ? VERSION_QUERY_FAILED : DATA_SEND_FAILED);
   });
+
+  /** A refused or empty answer: the step goes out again after the pause while its bound allows. */
+  function resendLater(bound: StepBound, step: () => void): void {
+    if (bound.left()) wait(RESEND_PAUSE_MS, step);
+    else bound.failed();
+  }
 
   const fail = (...parts: StatusPart[]) => {
     cancelTimers();
@@ -138,11 +143,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
   }
 
   function requestUpdate(): void {
-    if (!entering.take()) {
-      fail(DATA_SEND_FAILED);
-      return;
-    }
-    send(getRequestUpdate);
+    if (entering.take()) send(getRequestUpdate);
   }
 
   function queryAppVersion(queryType: string): void {
@@ -153,11 +154,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
 
   /** Step 11, once more while its bound allows. */
   function queryVersionAfter(): void {
-    if (!restarted.take()) {
-      fail(versionAfterFailure());
-      return;
-    }
-    queryAppVersion(cmdCode.queryType_after);
+    if (restarted.take()) queryAppVersion(cmdCode.queryType_after);
   }
 
   function sendPackageSubNum(count: number): void {
@@ -255,8 +252,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
       wait(BOOT_WAIT_MS, () => queryMcuModel(cmdCode.queryType_before));
     } else {
       handleSuccess({ key: 'bms.deviceupdate.updateprocess.requesttoboot' });
-      if (entering.left()) wait(RESEND_PAUSE_MS, requestUpdate);
-      else fail(DATA_SEND_FAILED);
+      resendLater(entering, requestUpdate);
     }
   }
 
@@ -289,8 +285,7 @@ export function createUpdateSequence(record: UpdateRecord, hooks: SequenceHooks)
       case cmdCode.queryType_after:
         if (!payload) {
           emptyAfter = true;
-          if (restarted.left()) wait(RESEND_PAUSE_MS, queryVersionAfter);
-          else fail(versionAfterFailure());
+          resendLater(restarted, queryVersionAfter);
           return;
         }
         restarted.end();
