@@ -64,6 +64,8 @@ const replyKindOfType = (type: number): FrameKind =>
 export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
   const commandQueue: string[] = [];
   let inFlight: InFlight | null = null;
+  /** The kind of reply the latest request sent awaited; it stays once that request is over. */
+  let lastReplyKind: FrameKind | null = null;
   let replyTimeoutCheck: TimerId | null = null;
   let droppedReplies = 0;
 
@@ -132,6 +134,7 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
       orphaned: false,
     };
     inFlight = entry;
+    lastReplyKind = replyKindOfType(type);
     startTimeoutCheck();
     const failed = (err: unknown) => {
       if (inFlight !== entry) return;
@@ -257,6 +260,8 @@ export function createCommandQueue(state: BleLinkState, hooks: QueueHooks) {
     handleFrame,
     /** The kind of reply the request in flight awaits, or null with nothing in flight. */
     inFlightReplyKind: (): FrameKind | null => (inFlight ? replyKindOfType(inFlight.type) : null),
+    /** The kind of reply the latest request sent awaited, in flight or over; null before any. */
+    lastReplyKind: (): FrameKind | null => lastReplyKind,
     resetQueue,
     resetLink,
     waitingCommands,

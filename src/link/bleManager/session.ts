@@ -109,6 +109,7 @@ export function createSession(state: BleLinkState, central: BleCentral, parts: S
   const assembler = createReplyAssembler(
     ({ bytes, reason, kind }) => log.warn(`notification bytes dropped (${reason}):`, loggableBytes(abToString(bytes), kind)),
     () => queue.inFlightReplyKind(),
+    () => queue.lastReplyKind(),
   );
 
   /** The link, or the attempt at one, ends for `reason`: what its row names goes. */

@@ -38,30 +38,25 @@ export interface ReplyAssembler {
 /**
  * `expected` names the kind of reply the request in flight awaits, whose framer then joins the
  * pieces (the module's text answer can begin with any byte); with nothing in flight the first
- * byte tells the kind, except after an update request: what comes then (the rest of a reply cut
- * by its time-out, say) is read as update frames, so none of it is ever shown as a pack frame.
+ * byte tells the kind, except when `lastExpected`, the kind the latest request sent awaited, is
+ * an update frame: what comes then (the rest of a reply cut by its time-out, say) is read as
+ * update frames, so none of it is ever shown as a pack frame.
  */
 export function createReplyAssembler(
   onDrop: (dropped: DroppedBytes) => void = () => undefined,
   expected: () => FrameKind | null = () => null,
+  lastExpected: () => FrameKind | null = expected,
 ): ReplyAssembler {
   let buffer = new Uint8Array(0);
   let startedAt = 0;
   let lastPieceAt = 0;
   /** The kind the waiting bytes were last read as. */
   let bufferKind: FrameKind = 'pack';
-  /** The latest request seen in flight awaited an update frame. */
-  let afterUpdateRequest = false;
-
-  /** The kind the request in flight awaits, noted for the bytes that may come after it. */
-  function awaited(): FrameKind | null {
-    const kind = expected();
-    if (kind !== null) afterUpdateRequest = kind === 'update';
-    return kind;
-  }
+  /** The bytes come on an update request, in flight or the latest one sent. */
+  const afterUpdateRequest = (): boolean => (expected() ?? lastExpected()) === 'update';
 
   function kindAt(firstByte: number): FrameKind {
-    return awaited() ?? (afterUpdateRequest ? 'update' : frameKindOf(firstByte));
+    return expected() ?? (afterUpdateRequest() ? 'update' : frameKindOf(firstByte));
   }
 
   /**
@@ -69,8 +64,8 @@ export function createReplyAssembler(
    * them; a pack or module reply in flight has no head to look for: all of the bytes go.
    */
   function dropFrame(reason: string): void {
-    const inFlight = awaited();
-    const kind = afterUpdateRequest ? 'update' : bufferKind;
+    const inFlight = expected();
+    const kind = afterUpdateRequest() ? 'update' : bufferKind;
     const end = inFlight === 'pack' || inFlight === 'moduleText' ? buffer.length : nextFrameHead(buffer, 1);
     onDrop({ bytes: buffer.slice(0, end), reason, kind });
     buffer = buffer.slice(end);
@@ -98,7 +93,6 @@ export function createReplyAssembler(
   return {
     push(piece, at) {
       const frames: AssembledFrame[] = [];
-      awaited();
       if (buffer.length > 0 && at - lastPieceAt >= PIECE_GAP_MS) {
         // The frame waiting lost its rest; a whole frame behind it in the same bytes still stands.
         while (buffer.length > 0) {
@@ -117,7 +111,6 @@ export function createReplyAssembler(
       return frames;
     },
     reset() {
-      awaited();
       buffer = new Uint8Array(0);
     },
     pending: () => buffer.length,

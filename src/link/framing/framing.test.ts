@@ -166,11 +166,21 @@ describe('joining notifications', () => {
     const challengeReply = updateFrame(0x05, 0x02, 0x12, 0xab, 0x34, 0xcd);
     const [head, rest] = [challengeReply.slice(0, 7), challengeReply.slice(7)];
 
+    /** An update request in flight; `end` ends it, with the next request's kind or none, as the queue does. */
     function afterUpdate() {
       let inFlight: FrameKind | null = 'update';
+      let last: FrameKind = 'update';
       const dropped: DroppedBytes[] = [];
-      const a = createReplyAssembler((d) => dropped.push(d), () => inFlight);
-      return { a, dropped, end: (next: FrameKind | null = null) => (inFlight = next) };
+      const a = createReplyAssembler(
+        (d) => dropped.push(d),
+        () => inFlight,
+        () => last,
+      );
+      const end = (next: FrameKind | null = null) => {
+        inFlight = next;
+        if (next) last = next;
+      };
+      return { a, dropped, end };
     }
 
     it('the rest of a reply cut by its time-out is dropped as an update piece, whatever its first byte', () => {
