@@ -140,9 +140,10 @@ function scaleExact(value: unknown, multiplier: number, divisor: number): number
     const n = Math.trunc((readNumber(value) * multiplier) / divisor);
     return n === 0 ? 0 : n;
   }
-  const negative = parts.negative !== multiplier < 0 !== divisor < 0;
-  const exponent = Number(parts.exponent ?? 0) - parts.fraction.length;
-  const mantissa = BigInt((parts.whole + parts.fraction) || '0') * BigInt(Math.abs(multiplier));
+  const exact = exactValue(parts);
+  const negative = exact.sign < 0 !== multiplier < 0 !== divisor < 0;
+  const { exponent } = exact;
+  const mantissa = BigInt(exact.digits || '0') * BigInt(Math.abs(multiplier));
   if (mantissa === 0n) return 0;
   if (exponent > 400) return negative ? -Infinity : Infinity;
   // Fewer digits than the divisor's power of ten: the quotient is below 1.
